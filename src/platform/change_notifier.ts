@@ -1,0 +1,34 @@
+/**
+ * The update signal: a controller calls `update()` after its state changed, and every
+ * watcher (a screen, through `useWatch`) is told so and rebuilds from the current state.
+ */
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private readonly listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  /** Tells every watcher. A watcher that throws does not keep the others from hearing it. */
+  update(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

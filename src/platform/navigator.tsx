@@ -1,0 +1,126 @@
+/**
+ * A small navigator: the home screen at the bottom and a stack of routes above it, page
+ * routes (full screens) and dialog routes (modal, over a dimmed barrier). `push` returns a
+ * promise that settles when that route is removed, however it is removed: by the screen's
+ * own back control, the browser's back action, or `removeTop`.
+ */
+import type { ComponentChild } from "preact";
+import { ChangeNotifier } from "./change_notifier";
+import { useWatch } from "./use_watch";
+
+export type RouteKind = "page" | "dialog";
+
+export interface RouteSpec {
+  kind: RouteKind;
+  /** Names the route so that callers can tell what is on top (for instance "settings"). */
+  name: string;
+  build: () => ComponentChild;
+  /** A dialog's accessible name; a page names itself by its title. */
+  label?: string;
+}
+
+export interface Route extends RouteSpec {
+  readonly id: number;
+}
+
+interface Entry {
+  route: Route;
+  settle: () => void;
+}
+
+export class Navigator extends ChangeNotifier {
+  private readonly stack: Entry[] = [];
+  private nextId = 1;
+  private history: History | undefined;
+  /** Browser history steps that we took back ourselves, whose popstate we must not act on. */
+  private ownBacks = 0;
+
+  get routes(): readonly Route[] {
+    return this.stack.map((entry) => entry.route);
+  }
+
+  /** The topmost route above the home screen, or undefined when only the home screen shows. */
+  get top(): Route | undefined {
+    return this.stack.at(-1)?.route;
+  }
+
+  push(spec: RouteSpec): Promise<void> {
+    return new Promise<void>((settle) => {
+      const route: Route = { ...spec, id: this.nextId++ };
+      this.stack.push({ route, settle });
+      this.history?.pushState({ kavraRoute: route.id }, "");
+      this.update();
+    });
+  }
+
+  /** Removes the topmost route, whatever it is; returns false when only the home screen is left. */
+  removeTop(): boolean {
+    if (!this.dropTop()) return false;
+    if (this.history) {
+      this.ownBacks++;
+      this.history.back();
+    }
+    return true;
+  }
+
+  /** Maps the browser's back action to removing the top route. */
+  attachHistory(history: History, events: EventTarget): void {
+    this.history = history;
+    events.addEventListener("popstate", () => {
+      if (this.ownBacks > 0) {
+        this.ownBacks--;
+        return;
+      }
+      this.dropTop();
+    });
+  }
+
+  private dropTop(): boolean {
+    const entry = this.stack.pop();
+    if (!entry) return false;
+    this.update();
+    entry.settle();
+    return true;
+  }
+}
+
+/** The navigator of the application shell. */
+export const appNavigator = new Navigator();
+
+/** Renders the home screen and every route above it, the topmost last. */
+export function NavigatorView(props: { navigator: Navigator; home: ComponentChild }) {
+  const { navigator } = props;
+  useWatch(navigator);
+  const routes = navigator.routes;
+  const topIndex = routes.length - 1;
+  return (
+    <>
+      <div class="route-home" inert={routes.length > 0}>
+        {props.home}
+      </div>
+      {routes.map((route, index) =>
+        route.kind === "page" ? (
+          <div key={route.id} class="route-page" inert={index < topIndex}>
+            {route.build()}
+          </div>
+        ) : (
+          <div
+            key={route.id}
+            class="route-barrier"
+            inert={index < topIndex}
+            onClick={(event) => {
+              // A tap on the barrier, not on the dialog itself, closes the dialog.
+              if (event.target === event.currentTarget && navigator.top?.id === route.id) {
+                navigator.removeTop();
+              }
+            }}
+          >
+            <div role="dialog" aria-modal="true" aria-label={route.label} class="dialog">
+              {route.build()}
+            </div>
+          </div>
+        ),
+      )}
+    </>
+  );
+}

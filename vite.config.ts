@@ -1,0 +1,10 @@
+import { defineConfig } from "vite";
+import { eventServerAddress } from "./scripts/event_server_address";
+
+export default defineConfig({
+  define: {
+    __KAVRA_EVENT_SERVER__: JSON.stringify(eventServerAddress(process.env.KAVRA_EVENT_SERVER)),
+  },
+  build: { outDir: "dist", target: "es2022", sourcemap: true },
+  plugins: [],
+});
