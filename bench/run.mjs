@@ -1,0 +1,2 @@
+// @ts-check
+console.log("No benchmarks are measured yet.");

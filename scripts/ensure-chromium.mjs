@@ -1,0 +1,57 @@
+// @ts-check
+/**
+ * The browser tests drive the system's Chromium, never a downloaded one. This finds it
+ * (CHROMIUM_PATH, or chromium on PATH); where it is missing it installs Debian's package
+ * when it can (root with apt-get), and otherwise stops with a message saying how to get it.
+ */
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+/** @returns {string | undefined} */
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = spawnSync("which", [name], { encoding: "utf8" });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  return undefined;
+}
+
+function canInstall() {
+  return process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0;
+}
+
+function install() {
+  console.log("Chromium is missing; installing Debian's chromium package…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-dejavu-core"], {
+    stdio: "inherit",
+    env,
+  });
+}
+
+const existing = findChromium();
+if (existing) {
+  process.exit(0);
+}
+if (process.env.CHROMIUM_PATH) {
+  console.error(`CHROMIUM_PATH names ${process.env.CHROMIUM_PATH}, which does not exist.`);
+  process.exit(1);
+}
+if (!canInstall()) {
+  console.error(
+    [
+      "The browser tests need Chromium, and none was found.",
+      "Install it with your system's packages (on Debian or Ubuntu: sudo apt-get install chromium),",
+      "or point CHROMIUM_PATH at a Chromium or Chrome executable, then run the tests again.",
+    ].join("\n"),
+  );
+  process.exit(1);
+}
+install();
+if (!findChromium()) {
+  console.error("Installing chromium finished, but no chromium executable is on PATH.");
+  process.exit(1);
+}

@@ -1,0 +1,38 @@
+import { expect, test } from "@playwright/test";
+
+test.describe("application shell", () => {
+  test.use({ colorScheme: "dark" });
+
+  test("is titled, in US English, and stays light in dark mode", async ({ page }) => {
+    await page.goto("/");
+    await expect(page).toHaveTitle("Kavra Order App");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+    await expect(page.getByText("READY TO SERVE")).toBeVisible();
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    // The light theme's background, whatever the system's colour scheme says.
+    expect(background).toBe("rgb(250, 250, 250)");
+    const scheme = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    expect(scheme).toContain("light");
+    expect(scheme).not.toContain("dark");
+  });
+
+  test("the browser's back action closes the top route and leaves the board", async ({ page }) => {
+    await page.goto("/");
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    await expect(alert).toBeVisible();
+    await page.goBack();
+    await expect(alert).toBeHidden();
+    await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/");
+  });
+
+  test("a tap on the dimmed barrier closes the dialog; a tap inside does not", async ({ page }) => {
+    await page.goto("/");
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    await expect(alert).toBeVisible();
+    await alert.click();
+    await expect(alert).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(alert).toBeHidden();
+  });
+});
