@@ -36,6 +36,7 @@ const { registry } = await import("./platform/registry");
 const { DatabaseController } = await import("./controller/database_controller");
 const { EventController } = await import("./controller/event_controller");
 const { storage } = await import("./settings_store/storage");
+
 import type { SettingsBox } from "./settings_store/storage";
 
 const box: SettingsBox = { get: () => undefined, put: async () => {} };

@@ -107,12 +107,16 @@ export function NavigatorView(props: { navigator: Navigator; home: ComponentChil
           <div
             key={route.id}
             class="route-barrier"
+            role="presentation"
             inert={index < topIndex}
             onClick={(event) => {
               // A tap on the barrier, not on the dialog itself, closes the dialog.
               if (event.target === event.currentTarget && navigator.top?.id === route.id) {
                 navigator.removeTop();
               }
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Escape" && navigator.top?.id === route.id) navigator.removeTop();
             }}
           >
             <div role="dialog" aria-modal="true" aria-label={route.label} class="dialog">

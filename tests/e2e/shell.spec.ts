@@ -11,7 +11,9 @@ test.describe("application shell", () => {
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     // The light theme's background, whatever the system's colour scheme says.
     expect(background).toBe("rgb(250, 250, 250)");
-    const scheme = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    const scheme = await page.evaluate(
+      () => getComputedStyle(document.documentElement).colorScheme,
+    );
     expect(scheme).toContain("light");
     expect(scheme).not.toContain("dark");
   });
