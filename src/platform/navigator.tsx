@@ -104,6 +104,7 @@ export function NavigatorView(props: { navigator: Navigator; home: ComponentChil
             {route.build()}
           </div>
         ) : (
+          // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is only a pointer target; Escape closes the dialog from the keyboard
           <div
             key={route.id}
             class="route-barrier"
