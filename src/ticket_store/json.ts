@@ -1,0 +1,43 @@
+/**
+ * JSON values as the ticket store keeps them. The store holds only what JSON can carry, so a
+ * copy made here is a complete, independent value: nothing a caller later does to its own
+ * object reaches a stored one.
+ */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A deep copy of `value`; fails with a TypeError naming the first part that is not JSON. */
+export function copyJson(value: unknown, path = "value"): JsonValue {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return value;
+    throw new TypeError(`${path} is ${value}, which JSON cannot hold`);
+  }
+  if (Array.isArray(value)) return value.map((item, index) => copyJson(item, `${path}[${index}]`));
+  if (isPlainObject(value)) return copyJsonObject(value, path);
+  throw new TypeError(`${path} is a ${describe(value)}, which JSON cannot hold`);
+}
+
+/** As `copyJson`, for a value that must be an object. */
+export function copyJsonObject(value: unknown, path = "object"): JsonObject {
+  if (!isPlainObject(value))
+    throw new TypeError(`${path} must be a JSON object, got ${describe(value)}`);
+  // fromEntries defines own members, so a "__proto__" key stays data, as JSON means it.
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [key, copyJson(item, `${path}.${key}`)]),
+  );
+}
+
+/** An object with string keys as JSON decoding makes it: not an array, a class instance or null. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "list";
+  if (typeof value === "object") return value.constructor?.name ?? "object";
+  return typeof value;
+}

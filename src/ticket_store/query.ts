@@ -1,0 +1,71 @@
+/**
+ * Queries select stored objects. A query maps field names to conditions and matches an
+ * object when every condition holds, so the empty query matches everything. A field the
+ * object lacks never holds, not even against null.
+ */
+import type { JsonObject } from "./json";
+
+/** What a plain entry compares with. */
+export type Scalar = string | number | null;
+
+/**
+ * A plain value (equal to it), `{ $lt: bound }` (an integer strictly below the bound; a
+ * bigint bound compares exactly at any size) or `{ $in: [...] }` (equal to one of them).
+ */
+export type Condition =
+  Scalar | { readonly $lt: number | bigint } | { readonly $in: readonly Scalar[] };
+
+export type Query = { readonly [field: string]: Condition };
+
+export function matches(object: JsonObject, query: Query): boolean {
+  for (const [field, condition] of Object.entries(query)) {
+    if (!Object.hasOwn(object, field)) return false;
+    const value = object[field];
+    if (condition === null || typeof condition !== "object") {
+      if (value !== condition) return false;
+    } else if ("$lt" in condition) {
+      if (typeof value !== "number" || !Number.isInteger(value) || !(value < condition.$lt)) {
+        return false;
+      }
+    } else if (!condition.$in.some((item) => item === value)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * An independent copy of `query`, so that a caller changing it after the call cannot change
+ * what an operation still waiting its turn selects.
+ * @throws TypeError for a condition of none of the three kinds.
+ */
+export function copyQuery(query: Query): Query {
+  return Object.fromEntries(
+    Object.entries(query).map(([field, condition]) => [field, copyCondition(field, condition)]),
+  );
+}
+
+function copyCondition(field: string, condition: unknown): Condition {
+  if (isScalar(condition)) return condition;
+  if (typeof condition === "object" && condition !== null) {
+    const keys = Object.keys(condition);
+    const entry = condition as Record<string, unknown>;
+    if (keys.length === 1 && keys[0] === "$lt") {
+      const bound = entry["$lt"];
+      if (typeof bound === "bigint" || (typeof bound === "number" && Number.isInteger(bound))) {
+        return { $lt: bound };
+      }
+    }
+    if (keys.length === 1 && keys[0] === "$in") {
+      const values = entry["$in"];
+      if (Array.isArray(values) && values.every(isScalar)) return { $in: [...values] };
+    }
+  }
+  throw new TypeError(
+    `Query entry "${field}" must be a text, number, null, {$lt: integer} or {$in: [...]}`,
+  );
+}
+
+function isScalar(value: unknown): value is Scalar {
+  return value === null || typeof value === "string" || typeof value === "number";
+}
