@@ -11,6 +11,7 @@ import { createServer } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
+import { SCREEN_ID } from "./console/payloads.mjs";
 
 /**
  * @typedef {object} KitServerOptions
@@ -32,7 +33,6 @@ export const MAX_BODY_BYTES = 64 * 1024;
 
 const CONSOLE_DIR = fileURLToPath(new URL("./console/", import.meta.url));
 const EVENTS_PATH = /^\/api\/screens\/([^/]*)\/events$/;
-const SCREEN_ID = /^[0-8]{4}$/;
 
 /** @type {Record<string, string>} */
 const CONTENT_TYPES = {

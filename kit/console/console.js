@@ -1,10 +1,11 @@
 // @ts-check
 import { startKitchen } from "./kitchen.mjs";
+import { commandPayload, SCREEN_ID, ticketPayload } from "./payloads.mjs";
 
 /** @typedef {import("./kitchen.mjs").KitchenTicket} KitchenTicket */
 
-const SCREEN_ID = /^[0-8]{4}$/;
-const COMMANDS = {
+/** What each command removes, so the console's table follows the display. */
+const REMOVES = {
   CLEAR_SCREEN: () => true,
   REMOVE_ALL_PENDING: (/** @type {KitchenTicket} */ t) => t.status === "PREPARING",
   REMOVE_ALL_PREPARED: (/** @type {KitchenTicket} */ t) => t.status === "PREPARED",
@@ -100,25 +101,18 @@ function write(text, failed = false) {
 async function sendTicket(ticket) {
   const screen = screenId();
   if (screen === undefined) return;
-  const payload = {
-    ticket_id: ticket.ticketId,
-    order_id: ticket.orderId,
-    kitchenStatus: ticket.status,
-    createdAt: Date.now(),
-    statusScreenId: screen,
-  };
-  if (await post(screen, payload)) {
+  if (await post(screen, ticketPayload(screen, ticket))) {
     tickets.set(ticket.ticketId, ticket);
     render();
   }
 }
 
-/** @param {keyof typeof COMMANDS} command */
+/** @param {keyof typeof REMOVES} command */
 async function sendCommand(command) {
   const screen = screenId();
   if (screen === undefined) return;
-  if (await post(screen, { [screen]: command })) {
-    for (const [id, ticket] of tickets) if (COMMANDS[command](ticket)) tickets.delete(id);
+  if (await post(screen, commandPayload(screen, command))) {
+    for (const [id, ticket] of tickets) if (REMOVES[command](ticket)) tickets.delete(id);
     render();
   }
 }
@@ -168,7 +162,7 @@ element("ticket-form").addEventListener("submit", async (event) => {
 });
 
 for (const button of document.querySelectorAll("[data-command]")) {
-  const command = /** @type {keyof typeof COMMANDS} */ (button.getAttribute("data-command"));
+  const command = /** @type {keyof typeof REMOVES} */ (button.getAttribute("data-command"));
   button.addEventListener("click", () => sendCommand(command));
 }
 

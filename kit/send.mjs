@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+// @ts-check
+/**
+ * Sends one ticket or one command to a display through the kit's event endpoint.
+ * Run through npm: `npm run send -- --screen 1234 --ticket T1 --order 42 --status PREPARED`.
+ */
+import { parseArgs } from "node:util";
+import {
+  COMMANDS,
+  commandPayload,
+  SCREEN_ID,
+  STATUSES,
+  ticketPayload,
+} from "./console/payloads.mjs";
+
+const USAGE = `Usage:
+  npm run send -- --screen 1234 --ticket T1 --order 42 --status PREPARED
+  npm run send -- --screen 1234 --command CLEAR_SCREEN
+
+Options:
+  --screen ID      the display's screen id: four digits from 0 to 8
+  --ticket ID      ticket id (the display keeps one card per ticket id)
+  --order NUMBER   order number shown on the card
+  --status STATUS  ${STATUSES.join(" or ")}
+  --command WORD   ${COMMANDS.join(", ")}
+  --server URL     the kit's server (default http://127.0.0.1:8080)
+  --token TOKEN    bearer token, when the server requires one (default: KAVRA_KIT_TOKEN)
+  --help           this text`;
+
+/** A mistake in the arguments: reported with the usage. */
+class UsageError extends Error {}
+
+const OPTIONS = /** @type {const} */ ({
+  screen: { type: "string" },
+  ticket: { type: "string" },
+  order: { type: "string" },
+  status: { type: "string" },
+  command: { type: "string" },
+  server: { type: "string" },
+  token: { type: "string" },
+  help: { type: "boolean" },
+});
+
+/** @param {string[]} args */
+function readOptions(args) {
+  try {
+    return parseArgs({ args, options: OPTIONS, strict: true }).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * @param {string[]} args
+ * @returns {{ server: URL, screen: string, token: string | undefined, payload: Record<string, unknown> }}
+ */
+function readRequest(args) {
+  const values = readOptions(args);
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const screen = values.screen;
+  if (screen === undefined) throw new UsageError("--screen is required");
+  if (!SCREEN_ID.test(screen)) {
+    throw new UsageError(`--screen must be four digits from 0 to 8, got "${screen}"`);
+  }
+  let server;
+  try {
+    server = new URL(values.server ?? "http://127.0.0.1:8080");
+  } catch {
+    throw new UsageError(`--server is not a URL: "${values.server}"`);
+  }
+  const token = values.token ?? (process.env.KAVRA_KIT_TOKEN || undefined);
+
+  const command = values.command;
+  const ticketOptions = /** @type {const} */ (["ticket", "order", "status"]).filter(
+    (name) => values[name] !== undefined,
+  );
+  if (command !== undefined) {
+    if (ticketOptions.length > 0) {
+      throw new UsageError(`--command cannot be combined with --${ticketOptions.join(", --")}`);
+    }
+    if (!COMMANDS.includes(/** @type {never} */ (command))) {
+      throw new UsageError(`--command must be one of ${COMMANDS.join(", ")}, got "${command}"`);
+    }
+    return { server, screen, token, payload: commandPayload(screen, command) };
+  }
+
+  const { ticket: ticketId, order: orderId, status } = values;
+  if (ticketId === undefined || orderId === undefined || status === undefined) {
+    throw new UsageError("give --ticket, --order and --status for a ticket, or --command");
+  }
+  if (!STATUSES.includes(/** @type {never} */ (status))) {
+    throw new UsageError(`--status must be ${STATUSES.join(" or ")}, got "${status}"`);
+  }
+  return { server, screen, token, payload: ticketPayload(screen, { ticketId, orderId, status }) };
+}
+
+/** @param {ReturnType<typeof readRequest>} request */
+async function send({ server, screen, token, payload }) {
+  const target = new URL(`/api/screens/${screen}/events`, server);
+  /** @type {Record<string, string>} */
+  const headers = { "content-type": "application/json" };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  let response;
+  try {
+    response = await fetch(target, { method: "POST", headers, body: JSON.stringify(payload) });
+  } catch (error) {
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+    throw new Error(`cannot reach ${server.origin} (is \`npm start\` running?): ${cause}`);
+  }
+  const answer = (await response.text()).trim();
+  if (!response.ok) throw new Error(`${target} answered ${response.status}: ${answer}`);
+  const { sockets } = JSON.parse(answer);
+  console.log(`sent to ${screen}: ${JSON.stringify(payload)} (${sockets} display(s) connected)`);
+}
+
+try {
+  await send(readRequest(process.argv.slice(2)));
+} catch (error) {
+  if (error instanceof UsageError) {
+    console.error(`send: ${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(`send: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
