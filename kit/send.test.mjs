@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKitServer } from "./event_server.mjs";
 
 const SENDER = fileURLToPath(new URL("./send.mjs", import.meta.url));
+const CLEAR = ["--screen", "1234", "--command", "CLEAR_SCREEN"];
 
 /**
  * Runs the sender as a user would, without KAVRA_KIT_TOKEN from the surrounding shell.
@@ -91,16 +92,7 @@ describe("sender", () => {
   });
 
   it("reports the server's refusal of a wrong token", async () => {
-    const { code, stderr } = await runSender([
-      "--screen",
-      "1234",
-      "--command",
-      "CLEAR_SCREEN",
-      "--server",
-      server.url,
-      "--token",
-      "nope",
-    ]);
+    const { code, stderr } = await runSender([...CLEAR, "--server", server.url, "--token", "nope"]);
     expect(code).toBe(1);
     expect(stderr).toMatch(/answered 403: Wrong token/);
   });
@@ -108,14 +100,7 @@ describe("sender", () => {
   it("says when no server answers", async () => {
     const closed = await startKitServer({ port: 0, dist: "nowhere" });
     await closed.close();
-    const { code, stderr } = await runSender([
-      "--screen",
-      "1234",
-      "--command",
-      "CLEAR_SCREEN",
-      "--server",
-      closed.url,
-    ]);
+    const { code, stderr } = await runSender([...CLEAR, "--server", closed.url]);
     expect(code).toBe(1);
     expect(stderr).toMatch(/cannot reach .* \(is `npm start` running\?\)/);
   });
