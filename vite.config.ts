@@ -1,10 +1,11 @@
 import { defineConfig } from "vite";
 import { eventServerAddress } from "./scripts/event_server_address";
+import { webApp } from "./kit/web_app";
 
 export default defineConfig({
   define: {
     __KAVRA_EVENT_SERVER__: JSON.stringify(eventServerAddress(process.env.KAVRA_EVENT_SERVER)),
   },
   build: { outDir: "dist", target: "es2022", sourcemap: true },
-  plugins: [],
+  plugins: [webApp()],
 });
