@@ -1,0 +1,159 @@
+/**
+ * `DatabaseController`: every ticket this display knows. It keeps them in the ticket store,
+ * runs upserts one at a time through `upsertQueue`, ages tickets out, and derives the board
+ * list `tickets` that the board screen draws, signalling its watchers after each refresh.
+ */
+import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
+import { ChangeNotifier } from "../platform/change_notifier";
+import { log } from "../platform/log";
+import { SerialQueue } from "../platform/serial_queue";
+import { ticketStoreTimeOutMinutes } from "../settings_store/readers";
+import type { JsonObject } from "../ticket_store/json";
+import { TicketStore } from "../ticket_store/ticket_store";
+
+const MINUTE_MS = 60_000n;
+/** Every ticket, whatever its status, goes once this long has passed since its last upsert. */
+const TICKET_LIFETIME_MS = 2n * 60n * MINUTE_MS;
+/** The rest after each upsert. */
+export const UPSERT_PAUSE_MS = 1000;
+
+/**
+ * The refresh timer's shortest period. A TIME_OUT of zero or less would ask for a timer that
+ * fires without pause and keeps the page busy; it fires once a minute instead (every
+ * refresh then still removes every ready ticket stamped before it).
+ */
+export const MIN_REFRESH_PERIOD_MS = 60_000;
+/**
+ * The refresh timer's longest period: timers hold their delay in a signed 32-bit integer and
+ * fire at once when given more, so a TIME_OUT beyond about 24.8 days (35791 minutes) is
+ * refreshed every 24.8 days. That only refreshes more often than asked; a refresh removes
+ * nothing that has not aged past its rule.
+ */
+export const MAX_REFRESH_PERIOD_MS = 2 ** 31 - 1;
+
+/** The refresh timer's period for a time-out in minutes, within the floor and the ceiling. */
+export function refreshPeriodMs(timeOutMinutes: bigint): number {
+  const wanted = timeOutMinutes * MINUTE_MS;
+  if (wanted < BigInt(MIN_REFRESH_PERIOD_MS)) return MIN_REFRESH_PERIOD_MS;
+  if (wanted > BigInt(MAX_REFRESH_PERIOD_MS)) return MAX_REFRESH_PERIOD_MS;
+  return Number(wanted);
+}
+
+/**
+ * The time `ageMs` before now, in milliseconds since the epoch. The clock gives whole
+ * milliseconds, so this is exactly the microsecond difference divided by 1000 and rounded
+ * down. Bigint arithmetic keeps it exact for any TIME_OUT the settings can hold: a cut-off
+ * beyond every time the clock can show removes everything or nothing, as a capped one would.
+ */
+function cutOff(ageMs: bigint): bigint {
+  return BigInt(Date.now()) - ageMs;
+}
+
+export class DatabaseController extends ChangeNotifier {
+  private _ticket: TicketStore | undefined;
+  /** The board list: PREPARED tickets by age, then PREPARING ones; replaced whole by a refresh. */
+  tickets: readonly TicketObject[] = [];
+  readonly upsertQueue = new SerialQueue(UPSERT_PAUSE_MS);
+  /** The ready-ticket time-out and the refresh period, read once for the life of the page. */
+  readonly timeOutMinutes: bigint = ticketStoreTimeOutMinutes();
+
+  /**
+   * Refreshes are not queued, so they may overlap. Each one is numbered when it starts; a
+   * refresh replaces the board list only if no later-started one has replaced it already,
+   * and otherwise discards its result. The board list thus never goes back to an older read
+   * of the store, and since every change to the store requests a refresh afterwards, the
+   * last one to be applied read the store after the last change.
+   */
+  private refreshesStarted = 0;
+  private newestApplied = 0;
+
+  /** The ticket store; using it before `initDb` is a programming error. */
+  get ticket(): TicketStore {
+    if (!this._ticket) throw new Error("The ticket store does not exist yet: initDb creates it");
+    return this._ticket;
+  }
+
+  /** Creates the ticket store and starts the refresh timer; runs no refresh itself. */
+  async initDb(): Promise<void> {
+    if (this._ticket) throw new Error("initDb runs once: the ticket store exists already");
+    this._ticket = new TicketStore();
+    setInterval(() => {
+      void this.fetchTicketsFromDb();
+      log("cleanup");
+    }, refreshPeriodMs(this.timeOutMinutes));
+  }
+
+  /** Removes ready tickets older than the time-out, then every ticket older than two hours. */
+  async cleanup(): Promise<void> {
+    const store = this.ticket;
+    const readyCutOff = cutOff(this.timeOutMinutes * MINUTE_MS);
+    await store.remove({ kitchenStatus: PREPARED, createdAt: { $lt: readyCutOff } });
+    await store.remove({ createdAt: { $lt: cutOff(TICKET_LIFETIME_MS) } });
+  }
+
+  /**
+   * One refresh: age tickets out, read the ready and then the preparing tickets, keep one
+   * ticket per id, order each part by age, replace the board list and signal. A failing step
+   * ends the refresh with the board list as it was.
+   */
+  async fetchTicketsFromDb(): Promise<void> {
+    const number = ++this.refreshesStarted;
+    await this.cleanup();
+    const store = this.ticket;
+    const prepared = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARED] } }));
+    const preparing = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARING] } }));
+    const [ready, cooking] = withOnePerId(prepared, preparing);
+    if (number < this.newestApplied) return;
+    this.newestApplied = number;
+    this.tickets = [...byCreatedAt(ready), ...byCreatedAt(cooking)];
+    this.update();
+  }
+
+  /** Queues the ticket's upsert and returns; nobody waits for the store. */
+  async insertOrUpdateIntoDataBase(ticket: TicketObject): Promise<void> {
+    void this.upsertQueue.add(() => this.upsert(ticket));
+  }
+
+  /** Stamps the ticket with the current time and stores it under its ticket id. */
+  private async upsert(ticket: TicketObject): Promise<void> {
+    try {
+      const store = this.ticket;
+      const sameId = { ticket_id: ticket.ticketId ?? null };
+      const found = await store.find(sameId);
+      ticket.createdAt = Date.now();
+      if (found.length === 0) await store.insert(ticket.toJson());
+      else await store.update(sameId, ticket.toJson());
+    } catch {
+      // A failed upsert is dropped: the next ticket from the server sets things right.
+    }
+    void this.fetchTicketsFromDb();
+  }
+}
+
+function decodeAll(objects: JsonObject[]): TicketObject[] {
+  return objects.map((object) => TicketObject.fromJson(object));
+}
+
+/**
+ * Keeps the first ticket of each id across both parts in order, so a ready ticket wins over
+ * a preparing one and, within a part, the first in store order wins. A missing id counts as
+ * the empty text.
+ */
+function withOnePerId(
+  prepared: TicketObject[],
+  preparing: TicketObject[],
+): [TicketObject[], TicketObject[]] {
+  const seen = new Set<string>();
+  const firstOfId = (ticket: TicketObject) => {
+    const id = ticket.ticketId ?? "";
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  };
+  return [prepared.filter(firstOfId), preparing.filter(firstOfId)];
+}
+
+/** Oldest first; the sort is stable, so tickets of the same millisecond keep store order. */
+function byCreatedAt(tickets: TicketObject[]): TicketObject[] {
+  return tickets.sort((a, b) => a.createdAt - b.createdAt);
+}
