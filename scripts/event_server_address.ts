@@ -25,13 +25,15 @@ export function eventServerAddress(raw: string | undefined): string {
   if (url.username || url.password) {
     throw new Error(`KAVRA_EVENT_SERVER must not carry a user name or password: ${text}`);
   }
-  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) {
+  // URL drops an empty "?" or "#" and a default port, so those are judged on the text itself.
+  const portWritten = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:\d*(?:[/?#]|$)/i.test(text);
+  if ((url.pathname !== "/" && url.pathname !== "") || /[?#]/.test(text)) {
     throw new Error(`KAVRA_EVENT_SERVER must name only the host, no path or query: ${text}`);
   }
-  if (url.protocol === "https:" && url.port) {
+  if (url.protocol === "https:" && portWritten) {
     throw new Error(`KAVRA_EVENT_SERVER must name only the host, no port: ${text}`);
   }
-  if (url.protocol === "http:" && !url.port) {
+  if (url.protocol === "http:" && !portWritten) {
     throw new Error(`KAVRA_EVENT_SERVER for local use names its port: ${text}`);
   }
   return url.origin;
