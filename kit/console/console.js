@@ -97,14 +97,17 @@ function write(text, failed = false) {
   item.scrollIntoView({ block: "nearest" });
 }
 
-/** @param {KitchenTicket} ticket */
+/**
+ * @param {KitchenTicket} ticket
+ * @returns {Promise<boolean>} whether the server took it
+ */
 async function sendTicket(ticket) {
   const screen = screenId();
-  if (screen === undefined) return;
-  if (await post(screen, ticketPayload(screen, ticket))) {
-    tickets.set(ticket.ticketId, ticket);
-    render();
-  }
+  if (screen === undefined) return false;
+  if (!(await post(screen, ticketPayload(screen, ticket)))) return false;
+  tickets.set(ticket.ticketId, ticket);
+  render();
+  return true;
 }
 
 /** @param {keyof typeof REMOVES} command */
@@ -149,13 +152,11 @@ function suggestNext() {
 
 element("ticket-form").addEventListener("submit", async (event) => {
   event.preventDefault();
+  /** @type {KitchenTicket["status"]} */
   const status = statusField.value === "PREPARED" ? "PREPARED" : "PREPARING";
-  await sendTicket({
-    ticketId: ticketField.value.trim(),
-    orderId: orderField.value.trim(),
-    status,
-  });
-  if (ticketField.value === `T${counter}`) {
+  const ticket = { ticketId: ticketField.value.trim(), orderId: orderField.value.trim(), status };
+  // Suggest the next ticket only once this one is on its way and was the suggestion.
+  if ((await sendTicket(ticket)) && ticket.ticketId === `T${counter}`) {
     counter += 1;
     suggestNext();
   }
@@ -171,7 +172,7 @@ let kitchen;
 kitchenButton.addEventListener("click", () => {
   if (kitchen === undefined) {
     if (screenId() === undefined) return;
-    kitchen = startKitchen({ send: (ticket) => void sendTicket(ticket) });
+    kitchen = startKitchen({ send: (ticket) => void sendTicket(ticket), firstOrder: 200 });
     write("simulated kitchen started");
   } else {
     kitchen.stop();
