@@ -1,0 +1,69 @@
+import type { CSSProperties } from "preact";
+import type { DatabaseController } from "../controller/database_controller";
+import { PREPARED, PREPARING, type TicketObject } from "../model/kitchen_object";
+import { useWatch } from "../platform/use_watch";
+import type { LongPressHandlers } from "./long_press";
+import { type BoardLook, readBoardLook } from "./look";
+
+export const READY_HEADER = "READY TO SERVE";
+export const PREPARING_HEADER = "PREPARING";
+
+export interface BoardProps {
+  databaseController: DatabaseController;
+  whiteText: boolean;
+  longPress: LongPressHandlers;
+  onReadyHeaderTap: () => void;
+}
+
+/**
+ * The board area: two columns, each a header, a divider and a grid of cards. It watches
+ * the ticket list itself, so a ticket update rebuilds the columns and nothing around them.
+ */
+export function Board(props: BoardProps) {
+  useWatch(props.databaseController);
+  const tickets = props.databaseController.tickets;
+  const look = readBoardLook();
+  return (
+    <div class="board" style={lookStyle(look, props.whiteText)} {...props.longPress}>
+      <div class="board-column">
+        <button type="button" class="board-header" onClick={props.onReadyHeaderTap}>
+          {READY_HEADER}
+        </button>
+        <div class="board-divider" />
+        <Cards tickets={tickets} status={PREPARED} label={READY_HEADER} />
+      </div>
+      <div class="board-divider-vertical" />
+      <div class="board-column">
+        <h2 class="board-header">{PREPARING_HEADER}</h2>
+        <div class="board-divider" />
+        <Cards tickets={tickets} status={PREPARING} label={PREPARING_HEADER} />
+      </div>
+    </div>
+  );
+}
+
+/** The look travels as custom properties, so 500 cards share one style instead of 500. */
+function lookStyle(look: BoardLook, whiteText: boolean): CSSProperties {
+  return {
+    "--cards-per-row": String(look.cardsPerRow),
+    "--tile-ratio": String(look.tileRatio),
+    "--card-font-size": `${look.fontSize}px`,
+    "--card-line-height": look.lineHeight === undefined ? "normal" : String(look.lineHeight),
+    "--card-text": whiteText ? "#ffffff" : "#000000",
+  };
+}
+
+function Cards(props: { tickets: readonly TicketObject[]; status: string; label: string }) {
+  const shown = props.tickets.filter((ticket) => ticket.kitchenStatus === props.status);
+  const colour = props.status === PREPARED ? "prepared" : "preparing";
+  return (
+    <ul class="board-grid" aria-label={props.label}>
+      {shown.map((ticket, index) => (
+        // Positions, not ticket ids, key the cards: a card shows whichever ticket is at its place.
+        <li key={index} class="board-cell">
+          <div class={`board-card ${colour}`}>{ticket.orderId ?? ""}</div>
+        </li>
+      ))}
+    </ul>
+  );
+}
