@@ -1,0 +1,72 @@
+/**
+ * What the board and settings browser tests share: opening the display as a person finds
+ * it, learning its screen id from the dialog it shows after the first frame, and feeding it
+ * tickets and commands through the kit's event server, as a point of sale would.
+ */
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+
+export const READY = "READY TO SERVE";
+export const PREPARING = "PREPARING";
+export const GREEN = "rgb(76, 175, 80)";
+export const ORANGE = "rgb(255, 152, 0)";
+export const WHITE = "rgb(255, 255, 255)";
+export const BLACK = "rgb(0, 0, 0)";
+
+/** Opens the display and reads its screen id from the start-up dialog. */
+export async function openBoard(page: Page): Promise<string> {
+  await page.goto("/");
+  const alert = page.getByRole("dialog", { name: "Alert" });
+  await expect(alert).toBeVisible();
+  const id = (await alert.locator(".dialog-body").textContent()) ?? "";
+  expect(id).toMatch(/^[0-8]{4}$/);
+  return id;
+}
+
+/** Waits until the start-up dialog has closed by itself, so its timer can close nothing else. */
+export async function waitForStartUpDialogToGo(page: Page): Promise<void> {
+  await expect(page.getByRole("dialog", { name: "Alert" })).toBeHidden({ timeout: 10_000 });
+}
+
+/** Sends one payload to the screen through the kit's event server. */
+export async function send(
+  request: APIRequestContext,
+  screenId: string,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  const response = await request.post(`/api/screens/${screenId}/events`, { data: payload });
+  expect(response.ok(), await response.text()).toBe(true);
+}
+
+export function ticket(screenId: string, ticketId: string, orderId: string | null, status: string) {
+  return {
+    ticket_id: ticketId,
+    order_id: orderId,
+    kitchenStatus: status,
+    statusScreenId: screenId,
+  };
+}
+
+/** The cards of one column, in order. */
+export function cards(page: Page, column: string): Locator {
+  return page.getByRole("list", { name: column, exact: true }).getByRole("listitem");
+}
+
+/** The coloured card inside a cell. */
+export function cardFace(cell: Locator): Locator {
+  return cell.locator(".board-card");
+}
+
+export async function style(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate(
+    (element, name) => getComputedStyle(element).getPropertyValue(name),
+    property,
+  );
+}
+
+/** How many cards sit side by side in the first row of a column. */
+export async function cardsInFirstRow(page: Page, column: string): Promise<number> {
+  const boxes = await cards(page, column).evaluateAll((cells) =>
+    cells.map((cell) => cell.getBoundingClientRect().top),
+  );
+  return boxes.filter((top) => top === boxes[0]).length;
+}
