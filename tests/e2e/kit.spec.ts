@@ -46,9 +46,10 @@ test.describe("the kit's event server", () => {
 
     await post(baseURL!, screenId, ticket(screenId, "E1", "4242", "PREPARED"));
     await expect(card(page, "PREPARED", "4242")).toBeVisible();
-    // A ticket for another screen id stays off this board.
+    // The event name is what routes: this display does not hear an event named by another id,
+    // even one carrying a ticket for it (and a display with that id ignores the ticket).
     const other = screenId === "0000" ? "1111" : "0000";
-    await post(baseURL!, other, ticket(other, "E2", "4343", "PREPARED"));
+    await post(baseURL!, other, ticket(screenId, "E2", "4343", "PREPARED"));
     await post(baseURL!, screenId, ticket(screenId, "E3", "4444", "PREPARING"));
     await expect(card(page, "PREPARING", "4444")).toBeVisible();
     await expect(cards(page, "PREPARED")).toHaveText(["4242"]);
