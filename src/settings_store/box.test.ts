@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Box, openBox } from "./box";
 import { crc32 } from "./crc32";
-import { BoxLockedError, type WriteHandle } from "./files";
+import { BoxLockedError, type ReadHandle, type WriteHandle } from "./files";
 import {
   BoxInteger,
   type BoxValue,
@@ -26,6 +26,8 @@ class FaultyFiles extends NodeFiles {
   failWrites: RegExp | undefined;
   halfWrites = false;
   failRename = false;
+  /** Readers see the box file end here, as if something had cut it short beneath the box. */
+  endReadsAt: number | undefined;
   private hold: { pattern: RegExp; reached: () => void; released: Promise<void> } | undefined;
 
   /** Holds the next write whose bytes match; `held` settles once it is waiting. */
@@ -52,6 +54,17 @@ class FaultyFiles extends NodeFiles {
         if (!this.failWrites?.test(text)) return writer.write(bytes, position);
         if (this.halfWrites) await writer.write(bytes.subarray(0, bytes.length >> 1), position);
         throw new Error("the disk refused the write (injected)");
+      },
+    };
+  }
+
+  override async openReader(path: string): Promise<ReadHandle> {
+    const reader = await super.openReader(path);
+    return {
+      ...reader,
+      read: async (position, length) => {
+        const end = this.endReadsAt ?? Number.POSITIVE_INFINITY;
+        return reader.read(position, Math.max(0, Math.min(length, end - position)));
       },
     };
   }
@@ -423,6 +436,21 @@ describe("compaction", () => {
     const again = await openIn();
     expect(again.get("TIME_OUT")).toBe("kept");
     expect(again.get("FONT_SIZE")).toBe(live.get("FONT_SIZE"));
+  });
+
+  it("stops with an error where the box file ends inside a frame, leaving the file as it was", async () => {
+    const box = await boxAtThreshold();
+    // The trigger's own frame is the last one copied; the file now seems to end 5 bytes into it.
+    const at = box.state.writeOffset;
+    files.endReadsAt = at + 5;
+    await expect(box.put("user_id", "last")).rejects.toThrow(
+      `failed: unexpected end of file at ${at + 5}, inside the frame at ${at}`,
+    );
+    files.endReadsAt = undefined;
+    await box.close();
+    const again = await openIn();
+    expect(again.get("user_id")).toBe("last");
+    expect(again.state.superseded).toBe(61);
   });
 
   it("that fails leaves the file as it was, reports to the trigger, and does not run again", async () => {
