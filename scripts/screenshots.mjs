@@ -1,0 +1,102 @@
+#!/usr/bin/env node
+// @ts-check
+/**
+ * Makes the README's pictures from the real thing: builds the display, serves it with the
+ * kit's event server on 127.0.0.1, opens it in the system's Chromium, feeds it sample
+ * tickets as a point of sale would, and saves the board and the settings screen:
+ *
+ *   node scripts/screenshots.mjs        → docs/images/board.png, docs/images/settings.png
+ */
+import { spawnSync } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { startKitServer } from "../kit/event_server.mjs";
+
+const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const OUT = join(ROOT, "docs", "images");
+
+/** Ready orders, then the ones still being prepared, in the order the kitchen sends them. */
+const SAMPLE = [
+  ["101", "PREPARED"],
+  ["102", "PREPARED"],
+  ["104", "PREPARED"],
+  ["103", "PREPARING"],
+  ["105", "PREPARING"],
+  ["106", "PREPARING"],
+  ["107", "PREPARING"],
+  ["108", "PREPARING"],
+  ["109", "PREPARING"],
+  ["110", "PREPARING"],
+];
+
+/** @returns {string} */
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = spawnSync("which", [name], { encoding: "utf8" });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+/** @param {string} what @param {() => Promise<boolean>} done */
+async function waitFor(what, done, timeoutMs = 30_000) {
+  const until = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  cwd: ROOT,
+  stdio: "inherit",
+  env: { ...process.env, KAVRA_EVENT_SERVER: "" },
+});
+if (built.status !== 0) throw new Error(`The display did not build (exit ${built.status})`);
+
+await mkdir(OUT, { recursive: true });
+const server = await startKitServer({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
+const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
+if (process.getuid?.() === 0) args.push("--no-sandbox");
+const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(server.url);
+  const alert = page.getByRole("dialog", { name: "Alert" });
+  await alert.waitFor();
+  const screenId = (await alert.locator(".dialog-body").textContent()) ?? "";
+
+  for (const [index, [orderId, status]] of SAMPLE.entries()) {
+    const response = await fetch(`${server.url}/api/screens/${screenId}/events`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        ticket_id: `S${index + 1}`,
+        order_id: orderId,
+        kitchenStatus: status,
+        statusScreenId: screenId,
+      }),
+    });
+    if (!response.ok) throw new Error(`The kit refused a sample ticket: ${await response.text()}`);
+  }
+  await waitFor(
+    "the sample tickets on the board",
+    async () => (await page.getByRole("listitem").count()) === SAMPLE.length,
+  );
+  // The start-up dialog closes by itself; its timer would otherwise close the settings screen.
+  await alert.waitFor({ state: "hidden", timeout: 10_000 });
+  await page.screenshot({ path: join(OUT, "board.png") });
+
+  await page.getByRole("button", { name: "READY TO SERVE" }).click();
+  await page.getByRole("heading", { name: "Settings" }).waitFor();
+  await page.screenshot({ path: join(OUT, "settings.png") });
+  console.log(
+    `Saved ${join("docs", "images", "board.png")} and ${join("docs", "images", "settings.png")}`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
