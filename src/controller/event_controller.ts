@@ -1,0 +1,152 @@
+/**
+ * `EventController`: the display's identity toward the event server and its one Socket.IO
+ * connection. The screen id names both the only event the display listens to and the
+ * display that a ticket must name to be shown here. The display only listens: it never
+ * emits and never acknowledges.
+ */
+import { Manager, type Socket } from "socket.io-client";
+import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
+import { log, textForm } from "../platform/log";
+import { registry } from "../platform/registry";
+import { USER_ID } from "../settings_store/keys";
+import { screenId } from "../settings_store/readers";
+import { storage } from "../settings_store/storage";
+import { isPlainObject } from "../ticket_store/json";
+import type { Query } from "../ticket_store/query";
+import { DatabaseController } from "./database_controller";
+
+/** A payload: the decoded JSON object that the server sent under the screen id. */
+export type Payload = { readonly [key: string]: unknown };
+
+/** What each command word removes from the ticket store. Words are compared exactly. */
+const COMMANDS: ReadonlyMap<string, Query> = new Map<string, Query>([
+  ["REMOVE_ALL_PENDING", { kitchenStatus: PREPARING }],
+  ["REMOVE_ALL_PREPARED", { kitchenStatus: PREPARED }],
+  ["CLEAR_SCREEN", {}],
+]);
+
+const RECONNECTION_DELAY_MS = 1000;
+const RECONNECTION_DELAY_MAX_MS = 5000;
+const RANDOMIZATION_FACTOR = 0.5;
+
+/**
+ * The wait before reconnection attempt `attempt` (counted from 0), given a draw `random`
+ * from [0, 1). The base doubles each attempt and is capped at 1e100 so that it never becomes
+ * infinite: without the cap, from the 1015th failed attempt on (after about 85 minutes of an
+ * unreachable server) the jittered delay comes out as not-a-number, that is no wait at all,
+ * for every other attempt.
+ */
+export function reconnectionDelay(attempt: number, random: number): number {
+  const base = Math.min(RECONNECTION_DELAY_MS * 2 ** attempt, 1e100);
+  const deviation = Math.floor(random * RANDOMIZATION_FACTOR * base);
+  const jittered = Math.floor(random * 10) % 2 === 0 ? base - deviation : base + deviation;
+  const delay = Math.min(jittered, RECONNECTION_DELAY_MAX_MS);
+  return delay > 0 ? Math.trunc(delay) : RECONNECTION_DELAY_MAX_MS;
+}
+
+/** A new screen id: four digits, each from 0 to 8. */
+export function getRandomString(): string {
+  let id = "";
+  for (let i = 0; i < 4; i++) id += String(Math.floor(Math.random() * 9));
+  return id;
+}
+
+/** The event server's origin, fixed when the display was built; empty means the page's own. */
+function builtServerAddress(): string {
+  return __KAVRA_EVENT_SERVER__ || location.origin;
+}
+
+export class EventController {
+  readonly databaseController: DatabaseController = registry.find(DatabaseController);
+  readonly socket: Socket;
+
+  /** `serverAddress` is the event server's origin; tests point it at their own server. */
+  constructor(serverAddress: string = builtServerAddress()) {
+    const manager = new Manager(serverAddress, {
+      transports: ["websocket"],
+      autoConnect: true,
+      reconnection: true,
+      reconnectionAttempts: Number.POSITIVE_INFINITY,
+      reconnectionDelay: RECONNECTION_DELAY_MS,
+      reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
+      randomizationFactor: RANDOMIZATION_FACTOR,
+      timeout: 20000,
+    });
+    useOwnBackoff(manager);
+    this.socket = manager.socket("/");
+  }
+
+  /**
+   * Draws and stores the screen id if there is none (waiting for the store: if that fails,
+   * nothing is subscribed), asks the socket to connect, logs connection errors, and subscribes
+   * the one handler for the event named by the screen id. Calling it again adds no second
+   * handler, only one more connection-error logger.
+   */
+  async startListing(): Promise<void> {
+    if (screenId() === undefined) await storage().put(USER_ID, getRandomString());
+    this.socket.connect();
+    this.socket.on("connect_error", (error: unknown) => {
+      // A server refusing the namespace ends the socket before reporting it; that refusal is
+      // final and is not a connection problem worth a log line.
+      if (this.socket.active) log(textForm(error));
+    });
+    const id = screenId();
+    if (id === undefined)
+      throw new Error(`The screen id is missing from "${USER_ID}" after storing it`);
+    if (!this.socket.hasListeners(id)) this.socket.on(id, this.onEvent);
+  }
+
+  /**
+   * One payload: a command when it has a member named by the screen id, otherwise a ticket,
+   * upserted only when it names this screen. Throws, for nobody to catch, when a command is
+   * not a text or the ticket does not decode; the event is then dropped.
+   */
+  async ticketInterrupt(payload: Payload): Promise<void> {
+    const id = screenId();
+    if (id !== undefined && Object.hasOwn(payload, id)) {
+      const word = payload[id];
+      if (typeof word !== "string") {
+        throw new TypeError(`The command for screen ${id} must be a text, got ${textForm(word)}`);
+      }
+      const query = COMMANDS.get(word);
+      if (query === undefined) return;
+      await this.databaseController.ticket.remove(query);
+      void registry.find(DatabaseController).fetchTicketsFromDb();
+      return;
+    }
+    const ticket = TicketObject.fromJson(payload);
+    if (ticket.statusScreenId !== undefined && ticket.statusScreenId === id) {
+      void this.databaseController.insertOrUpdateIntoDataBase(ticket);
+    }
+  }
+
+  /**
+   * The listener for the screen id's event. One argument is the value; none is no value;
+   * several (an acknowledgement request adds its callback as one more) are a list, which is
+   * dropped like any value that is not one JSON object. The drop surfaces as a rejected
+   * promise that nobody waits for, and the connection carries on.
+   */
+  private readonly onEvent = (...args: unknown[]): void => {
+    const value = args.length === 1 ? args[0] : args.length === 0 ? undefined : args;
+    log(textForm(value));
+    void this.handle(value);
+  };
+
+  private async handle(value: unknown): Promise<void> {
+    if (!isPlainObject(value)) {
+      throw new TypeError(`Dropped an event whose value is not a JSON object: ${textForm(value)}`);
+    }
+    await this.ticketInterrupt(value);
+  }
+}
+
+/**
+ * Puts `reconnectionDelay` in place of the client's own backoff step, whose base grows to
+ * infinity and then yields a delay of zero. The client keeps counting and resetting the
+ * attempts as before.
+ */
+function useOwnBackoff(manager: Manager): void {
+  const backoff = (manager as unknown as { backoff: { attempts: number; duration(): number } })
+    .backoff;
+  backoff.duration = () => reconnectionDelay(backoff.attempts++, Math.random());
+}
