@@ -1,0 +1,216 @@
+/**
+ * The event channel against a real Socket.IO server on 127.0.0.1: what the display sends in
+ * its handshake, and what it does with the tickets and commands the server emits.
+ */
+import type { Socket as ServerSocket } from "socket.io";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setStorage } from "../settings_store/storage";
+import type { JsonObject } from "../ticket_store/json";
+import {
+  captureLog,
+  captureUnhandledRejections,
+  type Display,
+  SCREEN,
+  startDisplay,
+  startServer,
+  type TestServer,
+} from "./event_test_support";
+
+let server: TestServer;
+let display: Display;
+let lines: string[];
+
+beforeEach(async () => {
+  lines = captureLog();
+  server = await startServer();
+});
+afterEach(async () => {
+  display?.eventController.socket.disconnect();
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+/** A display listening on `server`, and the server's side of its connection. */
+async function listening(settings?: Map<string, string>): Promise<ServerSocket> {
+  const connection = server.nextConnection();
+  display = await startDisplay(server.address, settings);
+  await display.eventController.startListing();
+  return connection;
+}
+
+const ticket = (ticket_id: string, kitchenStatus: string, extra: JsonObject = {}): JsonObject => ({
+  ticket_id,
+  order_id: `#${ticket_id}`,
+  kitchenStatus,
+  createdAt: Date.now(),
+  statusScreenId: SCREEN,
+  ...extra,
+});
+
+const board = () =>
+  display.databaseController.tickets.map((t) => `${t.kitchenStatus} ${t.ticketId ?? "-"}`);
+
+const storedIds = async () =>
+  (await display.databaseController.ticket.find({})).map((o) => o["ticket_id"]);
+
+/** Puts tickets straight into the store and shows them, as if they had arrived earlier. */
+async function seed(...tickets: JsonObject[]): Promise<void> {
+  for (const json of tickets) await display.databaseController.ticket.insert(json);
+  await display.databaseController.fetchTicketsFromDb();
+}
+
+describe("the connection", () => {
+  it("upgrades at /socket.io/ with only EIO=4 and transport=websocket, no auth", async () => {
+    const connection = await listening();
+    expect(server.upgrades).toEqual(["/socket.io/?EIO=4&transport=websocket"]);
+    expect(server.requests).toEqual([]);
+    expect(connection.handshake.auth).toEqual({});
+    expect(connection.nsp.name).toBe("/");
+  });
+
+  it("never sends anything but heartbeats to the server", async () => {
+    const connection = await listening();
+    const sent: string[] = [];
+    connection.conn.on("packet", (packet: { type: string }) => sent.push(packet.type));
+    connection.emit(SCREEN, ticket("t1", "PREPARING"));
+    connection.emit(SCREEN, { [SCREEN]: "CLEAR_SCREEN" });
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(sent.filter((type) => type !== "pong")).toEqual([]);
+  });
+});
+
+describe("startListing", () => {
+  it("draws and stores a screen id when none is stored, and listens under it", async () => {
+    const settings = new Map<string, string>();
+    const connection = await listening(settings);
+    const id = settings.get("user_id");
+    expect(id).toMatch(/^[0-8]{4}$/);
+    connection.emit(id ?? "", ticket("t1", "PREPARING", { statusScreenId: id ?? "" }));
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]));
+  });
+
+  it("keeps a stored id, and a second call adds no second handler", async () => {
+    const settings = new Map([["user_id", "0808"]]);
+    const connection = await listening(settings);
+    await display.eventController.startListing();
+    expect(settings.get("user_id")).toBe("0808");
+    const socket = display.eventController.socket;
+    expect(socket.listeners("0808")).toHaveLength(1);
+    expect(socket.listeners("connect_error")).toHaveLength(2);
+    connection.emit("0808", { "0808": "NOT_A_COMMAND" });
+    connection.emit(SCREEN, { [SCREEN]: "for another screen" });
+    await vi.waitFor(() => expect(lines).toEqual(['{"0808":"NOT_A_COMMAND"}']));
+  });
+
+  it("subscribes nothing when the new screen id cannot be stored", async () => {
+    display = await startDisplay(server.address, new Map());
+    setStorage({ get: () => undefined, put: () => Promise.reject(new Error("disk full")) });
+    vi.spyOn(Math, "random").mockReturnValue(0.6);
+    await expect(display.eventController.startListing()).rejects.toThrow("disk full");
+    const socket = display.eventController.socket;
+    expect(socket.hasListeners("connect_error")).toBe(false);
+    expect(socket.hasListeners("5555")).toBe(false);
+  });
+});
+
+describe("tickets", () => {
+  it("shows a ticket for this screen and ignores one for another screen or none", async () => {
+    const connection = await listening();
+    connection.emit(SCREEN, ticket("other", "PREPARING", { statusScreenId: "4321" }));
+    connection.emit(SCREEN, ticket("none", "PREPARING", { statusScreenId: null }));
+    const mine = ticket("mine", "PREPARED");
+    connection.emit(SCREEN, mine);
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARED mine"]));
+    expect(await storedIds()).toEqual(["mine"]);
+    expect(lines).toHaveLength(3);
+    expect(JSON.parse(lines[2] ?? "")).toEqual(mine);
+  });
+
+  it("takes a payload carrying the screen-id member as a command, whatever else it holds", async () => {
+    const connection = await listening();
+    await seed(ticket("old", "PREPARING"));
+    connection.emit(SCREEN, { ...ticket("new", "PREPARING"), [SCREEN]: "CLEAR_SCREEN" });
+    await vi.waitFor(() => expect(board()).toEqual([]));
+    expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe("commands", () => {
+  it.each([
+    ["CLEAR_SCREEN", []],
+    ["REMOVE_ALL_PENDING", ["PREPARED r", "other"]],
+    ["REMOVE_ALL_PREPARED", ["PREPARING p", "other"]],
+  ])("%s removes what it names and refreshes the board", async (word, left) => {
+    const connection = await listening();
+    await seed(ticket("r", "PREPARED"), ticket("p", "PREPARING"), ticket("o", "other"));
+    connection.emit(SCREEN, { [SCREEN]: word });
+    const shown = left.filter((entry) => entry !== "other");
+    await vi.waitFor(async () => {
+      expect(board()).toEqual(shown);
+      expect((await storedIds()).length).toBe(left.length);
+    });
+  });
+
+  it("ignores a lowercase or unknown word: nothing removed, no refresh", async () => {
+    const connection = await listening();
+    await seed(ticket("r", "PREPARED"), ticket("p", "PREPARING"));
+    const refresh = vi.spyOn(display.databaseController, "fetchTicketsFromDb");
+    connection.emit(SCREEN, { [SCREEN]: "clear_screen" });
+    connection.emit(SCREEN, { [SCREEN]: "REMOVE_ALL" });
+    connection.emit(SCREEN, { [SCREEN]: "" });
+    connection.emit(SCREEN, { [SCREEN]: "REMOVE_ALL_PREPARED" });
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARING p"]));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("events that are dropped", () => {
+  let rejections: ReturnType<typeof captureUnhandledRejections>;
+  beforeEach(() => {
+    rejections = captureUnhandledRejections();
+  });
+  afterEach(() => {
+    rejections.restore();
+  });
+
+  it("logs and drops what is not one ticket object, and carries on", async () => {
+    const connection = await listening();
+    const mine = ticket("t1", "PREPARING");
+    connection.emit(SCREEN, mine, "second argument");
+    connection.emit(SCREEN);
+    connection.emit(SCREEN, [mine]);
+    connection.emit(SCREEN, "text");
+    connection.emit(SCREEN, 7);
+    connection.emit(SCREEN, null);
+    connection.emit(SCREEN, { [SCREEN]: 3 });
+    connection.emit(SCREEN, { ...mine, ticket_id: 9 });
+    connection.emit(SCREEN, { ...mine, createdAt: "5" });
+    connection.emit(SCREEN, ticket("after", "PREPARING"));
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARING after"]));
+    expect(lines.slice(0, 7)).toEqual([
+      `[${JSON.stringify(mine)},"second argument"]`,
+      "undefined",
+      `[${JSON.stringify(mine)}]`,
+      "text",
+      "7",
+      "null",
+      `{"${SCREEN}":3}`,
+    ]);
+    await vi.waitFor(() => expect(rejections.reasons).toHaveLength(9));
+    for (const reason of rejections.reasons) expect(reason).toBeInstanceOf(TypeError);
+    expect(display.eventController.socket.connected).toBe(true);
+  });
+
+  it("drops an event that asks for an acknowledgement, and sends none", async () => {
+    const connection = await listening();
+    const mine = ticket("t1", "PREPARING");
+    // The server's callback gets an error when no acknowledgement came within the time-out.
+    const acknowledged = new Promise<unknown>((resolve) =>
+      connection.timeout(500).emit(SCREEN, mine, resolve),
+    );
+    expect(await acknowledged).toBeInstanceOf(Error);
+    expect(lines).toEqual([`[${JSON.stringify(mine)},"[function anonymous]"]`]);
+    expect(await storedIds()).toEqual([]);
+    await vi.waitFor(() => expect(rejections.reasons).toHaveLength(1));
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * What the event channel's tests share: a real Socket.IO server on 127.0.0.1 that records
+ * every request and upgrade it sees, and a display (settings box over a Map, both
+ * controllers registered as start-up registers them) pointed at it.
+ */
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Socket as ServerSocket } from "socket.io";
+import { vi } from "vitest";
+import { registry } from "../platform/registry";
+import { setStorage } from "../settings_store/storage";
+import { DatabaseController } from "./database_controller";
+import { EventController } from "./event_controller";
+
+export const SCREEN = "1234";
+
+export interface TestServer {
+  io: Server;
+  port: number;
+  address: string;
+  /** The URL of every WebSocket upgrade request, in arrival order. */
+  upgrades: string[];
+  /** The URL of every plain HTTP request (long-polling would show here). */
+  requests: string[];
+  nextConnection(): Promise<ServerSocket>;
+  close(): Promise<void>;
+}
+
+/** Starts a Socket.IO server; `port` 0 picks a free one. */
+export async function startServer(port = 0): Promise<TestServer> {
+  const http = createServer();
+  const io = new Server(http);
+  const upgrades: string[] = [];
+  const requests: string[] = [];
+  http.on("upgrade", (request: IncomingMessage) => upgrades.push(request.url ?? ""));
+  http.on("request", (request: IncomingMessage) => requests.push(request.url ?? ""));
+  await new Promise<void>((resolve) => http.listen(port, "127.0.0.1", resolve));
+  const bound = (http.address() as AddressInfo).port;
+  return {
+    io,
+    port: bound,
+    address: `http://127.0.0.1:${bound}`,
+    upgrades,
+    requests,
+    nextConnection: () => new Promise((resolve) => io.once("connection", resolve)),
+    close: () => io.close(),
+  };
+}
+
+export interface Display {
+  databaseController: DatabaseController;
+  eventController: EventController;
+  settings: Map<string, string>;
+}
+
+/**
+ * Brings a display up as start-up does, with the settings box holding `settings`, its event
+ * channel pointed at `address`. It does not start listening.
+ */
+export async function startDisplay(
+  address: string,
+  settings = new Map([["user_id", SCREEN]]),
+): Promise<Display> {
+  registry.clear();
+  setStorage({
+    get: (key) => settings.get(key),
+    put: async (key, value) => void settings.set(key, value),
+  });
+  const databaseController = registry.put(DatabaseController, new DatabaseController());
+  const eventController = registry.put(EventController, new EventController(address));
+  await databaseController.initDb();
+  return { databaseController, eventController, settings };
+}
+
+/** Every line the display writes to the developer log from now on. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+  return lines;
+}
+
+/**
+ * Takes unhandled rejections for the test instead of the runner, which would count them as
+ * failures: the display drops a malformed event by leaving its promise rejected, so here
+ * they are expected and asserted on. `restore` hands them back to the runner.
+ */
+export function captureUnhandledRejections(): { reasons: unknown[]; restore(): void } {
+  const reasons: unknown[] = [];
+  const runners = process.listeners("unhandledRejection");
+  const capture = (reason: unknown) => void reasons.push(reason);
+  process.removeAllListeners("unhandledRejection");
+  process.on("unhandledRejection", capture);
+  return {
+    reasons,
+    restore() {
+      process.off("unhandledRejection", capture);
+      for (const listener of runners) process.on("unhandledRejection", listener);
+    },
+  };
+}
+
+/** A port on 127.0.0.1 that nobody listens on. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits, on real timers even while a test fakes them, until `condition` holds. */
+export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 10_000) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
+
+/** Lets real time pass, on real timers even while a test fakes them. */
+export const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
