@@ -4,6 +4,9 @@
  * tickets and commands through the kit's event server, as a point of sale would.
  */
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import { BOX_EXTENSION } from "../../src/settings_store/box";
+import { encodeFrame } from "../../src/settings_store/frame";
+import { SETTINGS_BOX_NAME } from "../../src/settings_store/keys";
 
 export const READY = "READY TO SERVE";
 export const PREPARING = "PREPARING";
@@ -25,6 +28,31 @@ export async function openBoard(page: Page): Promise<string> {
 /** Waits until the start-up dialog has closed by itself, so its timer can close nothing else. */
 export async function waitForStartUpDialogToGo(page: Page): Promise<void> {
   await expect(page.getByRole("dialog", { name: "Alert" })).toBeHidden({ timeout: 10_000 });
+}
+
+/** A screen id of its own for each test, so that tests running side by side never share one. */
+export function freshScreenId(): string {
+  return Array.from({ length: 4 }, () => Math.floor(Math.random() * 9)).join("");
+}
+
+/**
+ * Stores settings in the settings box before the display first starts: the box file, made
+ * by the box's own frame writer, is written into the origin's private file system from the
+ * kitchen console page, which shares the origin and leaves the box closed.
+ */
+export async function storeSettings(page: Page, entries: Record<string, string>): Promise<void> {
+  const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
+  await page.goto("/console");
+  await page.evaluate(
+    async ({ name, data }) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle(name, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    { name: SETTINGS_BOX_NAME + BOX_EXTENSION, data: bytes },
+  );
 }
 
 /** Sends one payload to the screen through the kit's event server. */
