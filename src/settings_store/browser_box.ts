@@ -1,21 +1,19 @@
 /**
- * Opens the settings box in the browser's documents directory.
- *
- * Until the box file lands this keeps the entries in memory only, with the same get and
- * put behaviour: a put is visible to the next get at once and its promise settles after.
- * Settings therefore last only until the page reloads.
+ * Opens the settings box in the browser's documents directory: the root of the origin's
+ * private file system, with the box's lock held through Web Locks for the page's life.
  */
+import { openBox } from "./box";
+import { OpfsFiles } from "./opfs_files";
 import type { SettingsBox } from "./storage";
 
-export async function openSettingsBox(
-  _name: string,
-  _home: FileSystemDirectoryHandle,
+/** One back end per directory handle, so that opening the box twice yields the same box. */
+const filesByHome = new WeakMap<FileSystemDirectoryHandle, OpfsFiles>();
+
+export function openSettingsBox(
+  name: string,
+  home: FileSystemDirectoryHandle,
 ): Promise<SettingsBox> {
-  const entries = new Map<string, string>();
-  return {
-    get: (key) => entries.get(key),
-    put: async (key, value) => {
-      entries.set(key, value);
-    },
-  };
+  const files = filesByHome.get(home) ?? new OpfsFiles(home);
+  filesByHome.set(home, files);
+  return openBox(name, "/", files);
 }
