@@ -31,6 +31,8 @@ export default defineConfig({
     locale: "en-US",
     launchOptions: {
       executablePath: chromiumPath(),
+      // Chromium refuses to run as root with its sandbox on; a normal user keeps it.
+      chromiumSandbox: !isRoot,
       args: [
         "--disable-background-networking",
         "--disable-component-update",
@@ -39,8 +41,6 @@ export default defineConfig({
         "--no-first-run",
       ],
     },
-    // Chromium refuses to run as root with its sandbox on; a normal user keeps it.
-    chromiumSandbox: !isRoot,
   },
   webServer: {
     command: `node kit/server.mjs --host 127.0.0.1 --port ${KIT_PORT}`,
