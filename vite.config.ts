@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
-import { eventServerAddress } from "./scripts/event_server_address";
-import { webApp } from "./kit/web_app";
+import { webApp } from "./kit/web_app.ts";
+import { eventServerAddress } from "./scripts/event_server_address.ts";
 
 export default defineConfig({
   define: {
