@@ -259,7 +259,7 @@ test.describe("settings stored in the box", () => {
     expect(await openBoard(page)).toBe(id);
     for (let n = 1; n <= 5; n++) await send(request, id, ticket(id, `T${n}`, `${n}`, PREPARING));
     await waitForStartUpDialogToGo(page);
-    await expect(cards(page, PREPARING)).toHaveCount(5);
+    await expect(cards(page, PREPARING)).toHaveCount(5, { timeout: 15_000 });
 
     expect(await cardsInFirstRow(page, PREPARING)).toBe(4);
     const box = await cards(page, PREPARING).first().boundingBox();

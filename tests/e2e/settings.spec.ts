@@ -37,7 +37,8 @@ async function boardWithCards(page: Page, request: Parameters<typeof send>[0]) {
   const id = await openBoard(page);
   for (let n = 1; n <= 6; n++) await send(request, id, ticket(id, `T${n}`, `${70 + n}`, PREPARING));
   await waitForStartUpDialogToGo(page);
-  await expect(cards(page, PREPARING)).toHaveCount(6);
+  // The display takes one ticket a second, so six need a little longer than one check waits.
+  await expect(cards(page, PREPARING)).toHaveCount(6, { timeout: 15_000 });
   return id;
 }
 
