@@ -59,7 +59,9 @@ export function openBox(name: string, directory: string, files: BoxFiles): Promi
   boxesByFiles.set(files, boxes);
   const known = boxes.get(path);
   if (known) return known;
-  const forget = () => boxes.delete(path);
+  const forget = () => {
+    if (boxes.get(path) === opening) boxes.delete(path);
+  };
   const opening = open(files, home, base, forget);
   boxes.set(path, opening);
   opening.catch(forget);
@@ -85,25 +87,25 @@ async function open(files: BoxFiles, home: string, base: string, forget: () => v
     }
     writer = await files.openWriter(path);
     reader = await files.openReader(path);
-    const size = await reader.size();
-    const { frames, recoveryOffset } = parseFrames(await reader.read(0, size), path);
+    const bytes = await reader.read(0, await reader.size());
+    const { frames, recoveryOffset } = parseFrames(bytes, path);
     if (recoveryOffset !== undefined) {
       await writer.truncate(recoveryOffset);
-      log(
-        `Box file ${path}: dropped ${size - recoveryOffset} damaged bytes from offset ${recoveryOffset}`,
-      );
+      const dropped = bytes.length - recoveryOffset;
+      log(`Box file ${path}: dropped ${dropped} damaged bytes from offset ${recoveryOffset}`);
     }
     return new OpenBox(
       path,
       files,
       { lock, lockPath, reader, writer, forget },
       frames,
-      recoveryOffset ?? size,
+      recoveryOffset ?? bytes.length,
     );
   } catch (error) {
+    // A box that fails to open leaves no handle, lock or lock file behind.
     await Promise.allSettled([reader?.close(), writer?.close()]);
-    await Promise.allSettled([files.remove(lockPath)]);
-    await Promise.allSettled([lock.release()]);
+    await files.remove(lockPath).catch(() => {});
+    await lock.release().catch(() => {});
     throw error;
   }
 }
