@@ -15,14 +15,44 @@ export const ORANGE = "rgb(255, 152, 0)";
 export const WHITE = "rgb(255, 255, 255)";
 export const BLACK = "rgb(0, 0, 0)";
 
-/** Opens the display and reads its screen id from the start-up dialog. */
+/**
+ * Opens the display, reads its screen id from the start-up dialog, and waits until the
+ * display is listening to its event, so that no ticket a test sends can arrive before.
+ */
 export async function openBoard(page: Page): Promise<string> {
   await page.goto("/");
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toBeVisible();
   const id = (await alert.locator(".dialog-body").textContent()) ?? "";
   expect(id).toMatch(/^[0-8]{4}$/);
+  await waitUntilListening(page, id);
   return id;
+}
+
+/**
+ * The display logs every payload it receives; a command word it does not know changes
+ * nothing. Sending such a word until its log line shows proves the display is subscribed.
+ */
+export async function waitUntilListening(page: Page, screenId: string): Promise<void> {
+  const heard = new Set<string>();
+  const listener = (message: { text(): string }) => heard.add(message.text());
+  page.on("console", listener);
+  try {
+    let n = 0;
+    await expect
+      .poll(
+        async () => {
+          const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
+          await page.request.post(`/api/screens/${screenId}/events`, { data: probe });
+          await page.waitForTimeout(100);
+          return [...heard].some((line) => line.startsWith(`{"${screenId}":"PROBE_`));
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  } finally {
+    page.off("console", listener);
+  }
 }
 
 /** Waits until the start-up dialog has closed by itself, so its timer can close nothing else. */
