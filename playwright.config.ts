@@ -15,7 +15,7 @@ function chromiumPath(): string {
 }
 
 const isRoot = process.getuid?.() === 0;
-export const KIT_PORT = 4390;
+export const KIT_PORT = Number(process.env.KAVRA_TEST_PORT ?? 4390);
 
 export default defineConfig({
   testDir: "tests/e2e",
