@@ -6,7 +6,10 @@ import { setStorage } from "./storage";
 const stored = new Map<string, string>();
 beforeEach(() => {
   stored.clear();
-  setStorage({ get: (key) => stored.get(key), put: async (key, value) => void stored.set(key, value) });
+  setStorage({
+    get: (key) => stored.get(key),
+    put: async (key, value) => void stored.set(key, value),
+  });
 });
 
 /** Each reading site with what it gives for an absent key, for " 20 ", for "abc" and for "". */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { decimalText, flagText, integerText, isFlagOn, parseDecimal, parseInteger } from "./text_forms";
+import {
+  decimalText,
+  flagText,
+  integerText,
+  isFlagOn,
+  parseDecimal,
+  parseInteger,
+} from "./text_forms";
 
 describe("tolerant integer parse", () => {
   it.each([
