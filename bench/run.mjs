@@ -1,2 +1,361 @@
 // @ts-check
-console.log("No benchmarks are measured yet.");
+/**
+ * `npm run bench`: every benchmark of the display, each beside its floor or its target, on
+ * the machine it prints first. Node figures run the display's TypeScript through Vite's
+ * module runner; browser figures run a fresh build in Debian's Chromium, served by the
+ * kit's event server.
+ *
+ *   node bench/run.mjs [--only event,refresh,board,box,start,idle] [--quick] [--json FILE]
+ *
+ * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
+ * figures worth recording come from a run without it.
+ */
+import { writeFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { measureBoard } from "./browser/board_render.mjs";
+import { measureOpfsBox } from "./browser/box_opfs.mjs";
+import { measureEventToCard } from "./browser/event_to_card.mjs";
+import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
+import { measureSizes, measureStart } from "./browser/start_size.mjs";
+import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
+import { printMachine } from "./lib/machine.mjs";
+import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
+import { importTs } from "./lib/ts.mjs";
+
+const FRAME_MS = 1000 / 60;
+const ALL = ["event", "refresh", "board", "box", "start", "idle"];
+
+const { values } = parseArgs({
+  options: {
+    only: { type: "string", default: ALL.join(",") },
+    quick: { type: "boolean", default: false },
+    json: { type: "string" },
+  },
+});
+const only = new Set(String(values.only).split(","));
+const unknown = [...only].filter((name) => !ALL.includes(name));
+if (unknown.length > 0)
+  throw new Error(`Unknown benchmark ${unknown.join(", ")}; known: ${ALL.join(", ")}`);
+const quick = values.quick === true;
+
+/** @type {{ target: string, result: string, met: boolean }[]} */
+const verdicts = [];
+/** @type {Record<string, unknown>} */
+const recorded = { machine: printMachine(), quick };
+
+/** @param {string} target @param {string} result @param {boolean} met */
+function verdict(target, result, met) {
+  verdicts.push({ target, result, met });
+  console.log(`  ${met ? "meets" : "FALLS SHORT of"} the target (${target}): ${result}`);
+}
+
+/** @param {number} value */
+const pct = (value) => `${(value * 100).toFixed(2)} %`;
+
+/** @type {{ site: string, server: import("../kit/event_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
+let env;
+async function browserEnv() {
+  if (!env) {
+    const t0 = performance.now();
+    const site = await buildSite();
+    const server = await serveSite(site);
+    const browser = await launch();
+    console.log(`\n(built the display and the benchmark pages in ${ms(performance.now() - t0)})`);
+    env = { site, server, browser };
+  }
+  return env;
+}
+
+async function eventToCard() {
+  const figures = await measureEventToCard(await browserEnv(), {
+    events: quick ? 40 : 200,
+    boardSizes: [0, 100, 1000],
+    idleEvents: quick ? 3 : 10,
+  });
+  recorded["eventToCard"] = figures;
+  const rows = figures.map((f) => {
+    const dom = summarise(f.toDom);
+    const paint = summarise(f.toPaint);
+    return [f.case, String(paint.n), ms(dom.p50), ms(paint.p50), ms(paint.p95), ms(paint.p99)];
+  });
+  table("1. Event to card (Chromium): from the message's arrival at the page", [
+    ["case", "events", "to DOM p50", "painted p50", "painted p95", "painted p99"],
+    ...rows,
+  ]);
+  const floor = summarise(figures[0]?.toPaint ?? []).p50;
+  const at100 = summarise(
+    figures.find((f) => f.case === "display, 100 tickets on the board")?.toPaint ?? [],
+  ).p50;
+  verdict(
+    "painted p50 at 100 tickets within one frame (16.7 ms) of the floor",
+    `${ms(at100)} against ${ms(floor)}, ${ms(at100 - floor)} above the floor`,
+    at100 - floor <= FRAME_MS,
+  );
+}
+
+async function refresh() {
+  const { measureRefresh } = await importTs("bench/node/refresh.ts");
+  /** @type {{ tickets: number, refresh: number[], bare: number[] }[]} */
+  const figures = await measureRefresh([10, 100, 1000, 10_000]);
+  recorded["refresh"] = figures.map((f) => ({
+    tickets: f.tickets,
+    refresh: summarise(f.refresh),
+    bare: summarise(f.bare),
+  }));
+  const rows = figures.map((f, i) => {
+    const p50 = summarise(f.refresh).p50;
+    const previous = figures[i - 1];
+    const growth = previous ? `x${(p50 / summarise(previous.refresh).p50).toFixed(1)}` : "";
+    const nLogN = previous
+      ? `x${((f.tickets * Math.log(f.tickets)) / (previous.tickets * Math.log(previous.tickets))).toFixed(1)}`
+      : "";
+    return [
+      String(f.tickets),
+      ms(p50),
+      ms(summarise(f.refresh).p95),
+      growth,
+      nLogN,
+      ms(summarise(f.bare).p50),
+    ];
+  });
+  table("2. Refresh cost (Node, real DatabaseController): one fetchTicketsFromDb", [
+    ["tickets", "p50", "p95", "growth", "n log n growth", "floor: bare filter and sort p50"],
+    ...rows,
+  ]);
+  const at1000 = summarise(figures.find((f) => f.tickets === 1000)?.refresh ?? []).p50;
+  verdict("1,000 tickets within 1 ms", ms(at1000), at1000 <= 1);
+  const steps = figures.slice(1).map((f, i) => {
+    const previous = /** @type {(typeof figures)[number]} */ (figures[i]);
+    const growth = summarise(f.refresh).p50 / summarise(previous.refresh).p50;
+    const nLogN =
+      (f.tickets * Math.log(f.tickets)) / (previous.tickets * Math.log(previous.tickets));
+    return { growth, nLogN };
+  });
+  // From 10 tickets on, fixed costs still hide the growth; judge it from 100 on.
+  const worst = steps.slice(1).reduce((max, s) => Math.max(max, s.growth / s.nLogN), 0);
+  verdict(
+    "growing no faster than n log n (from 100 tickets on)",
+    `the fastest step grew ${worst.toFixed(2)} times as fast as n log n`,
+    worst <= 1.25,
+  );
+}
+
+async function board() {
+  const figures = await measureBoard(await browserEnv(), {
+    cardCounts: [100, 500, 2000],
+    updates: quick ? 10 : 40,
+    scrollMs: quick ? 1000 : 3000,
+  });
+  recorded["board"] = figures.map((f) => ({
+    cards: f.cards,
+    commit: summarise(f.commit),
+    render: summarise(f.render),
+    paint: summarise(f.paint),
+    scrollable: f.scrollable,
+    intervals: summarise(f.intervals),
+    work: summarise(f.work),
+  }));
+  table("3a. Board rebuild after an update (Chromium): oldest preparing ticket moves to ready", [
+    [
+      "cards",
+      "rebuild p50",
+      "its frame p50",
+      "rebuild + frame p50",
+      "p95",
+      "signal to painted p50",
+    ],
+    ...figures.map((f) => {
+      const work = f.commit.map((c, i) => c + (f.render[i] ?? 0));
+      return [
+        String(f.cards),
+        ms(summarise(f.commit).p50),
+        ms(summarise(f.render).p50),
+        ms(summarise(work).p50),
+        ms(summarise(work).p95),
+        ms(summarise(f.paint).p50),
+      ];
+    }),
+  ]);
+  table("3b. Frames while the preparing column scrolls 40 px a frame", [
+    [
+      "cards",
+      "interval p50",
+      "interval p95",
+      "interval max",
+      "frame work p50",
+      "frame work p95",
+      "frames over 16.7 ms",
+    ],
+    ...figures.map((f) => {
+      if (!f.scrollable) return [String(f.cards), "(column does not scroll)"];
+      const intervals = summarise(f.intervals);
+      const work = summarise(f.work);
+      const late = f.intervals.filter((i) => i > FRAME_MS * 1.5).length / (f.intervals.length || 1);
+      return [
+        String(f.cards),
+        ms(intervals.p50),
+        ms(intervals.p95),
+        ms(intervals.max),
+        ms(work.p50),
+        ms(work.p95),
+        pct(late),
+      ];
+    }),
+  ]);
+  const at500 = figures.find((f) => f.cards === 500);
+  const work500 = summarise(
+    at500 ? at500.commit.map((c, i) => c + (at500.render[i] ?? 0)) : [],
+  ).p50;
+  verdict(
+    "an update at 500 cards within one frame (16.7 ms)",
+    `rebuild and its frame take ${ms(work500)} (p50)`,
+    work500 <= FRAME_MS,
+  );
+}
+
+/**
+ * @param {string} backEnd
+ * @param {{ open: { frames: number, bytes: number, open: number[], floor: number[] }[], puts: { puts: number, awaited: number, issued: number, floor: number, compactions: number }, compaction: { compactingPut: number[], plainPut: number[], floor: number[] } }} figures
+ */
+function printBox(backEnd, figures) {
+  table(`4. Box store, ${backEnd}: open against file size`, [
+    ["frames", "file", "open p50", "open p95", "floor: read the file whole p50"],
+    ...figures.open.map((f) => [
+      String(f.frames),
+      size(f.bytes),
+      ms(summarise(f.open).p50),
+      ms(summarise(f.open).p95),
+      ms(summarise(f.floor).p50),
+    ]),
+  ]);
+  const { puts } = figures;
+  table(
+    `   ${backEnd}: puts of the eight settings in turn (${puts.puts} puts, ${puts.compactions} compactions)`,
+    [
+      ["each awaited", "issued at once", "floor: bare appends, each awaited"],
+      [
+        perSecond((puts.puts / puts.awaited) * 1000),
+        perSecond((puts.puts / puts.issued) * 1000),
+        perSecond((puts.puts / puts.floor) * 1000),
+      ],
+    ],
+  );
+  const { compaction } = figures;
+  table(`   ${backEnd}: compaction at 61 superseded frames (8 live keys)`, [
+    ["compacting put p50", "p95", "plain put p50", "floor: write 8 frames and rename p50"],
+    [
+      ms(summarise(compaction.compactingPut).p50),
+      ms(summarise(compaction.compactingPut).p95),
+      ms(summarise(compaction.plainPut).p50),
+      ms(summarise(compaction.floor).p50),
+    ],
+  ]);
+}
+
+async function box() {
+  const options = {
+    frameCounts: [100, 10_000, 100_000],
+    puts: quick ? 1000 : 5000,
+    compactions: quick ? 5 : 20,
+  };
+  const { measureNodeBox } = await importTs("bench/node/box_node.ts");
+  const node = await measureNodeBox(options);
+  printBox("node:fs", node);
+  const opfs = await measureOpfsBox(await browserEnv(), {
+    ...options,
+    puts: quick ? 100 : 300,
+    compactions: quick ? 3 : 8,
+  });
+  printBox("private file system (Chromium)", opfs);
+  recorded["box"] = { node, opfs };
+}
+
+async function start() {
+  const environment = await browserEnv();
+  const { site } = environment;
+  const sizes = await measureSizes(site);
+  const pageGzip = sizes.page.reduce((sum, f) => sum + f.gzip, 0);
+  table("5a. The display's JavaScript and CSS (gzip -9)", [
+    ["file", "bytes", "gzip"],
+    ...sizes.page.map((f) => [f.file, size(f.bytes), size(f.gzip)]),
+    ["all the page loads", size(sizes.page.reduce((sum, f) => sum + f.bytes, 0)), size(pageGzip)],
+    ...sizes.worker.map((f) => [
+      `${f.file} (service worker, not loaded by the page)`,
+      size(f.bytes),
+      size(f.gzip),
+    ]),
+  ]);
+  verdict("JavaScript and CSS at most 35 KB after gzip", size(pageGzip), pageGzip <= 35 * 1024);
+  const times = await measureStart(environment, { navigations: quick ? 3 : 15 });
+  table("5b. Navigation to the first painted board (Chromium)", [
+    ["case", "n", "painted p50", "painted p95", "first contentful paint p50"],
+    ...Object.entries({
+      "display, cold (fresh profile)": times.cold,
+      "display, reload (cached, service worker)": times.warm,
+      "floor: bare page, cold": times.floor,
+    }).map(([name, t]) => [
+      name,
+      String(t.painted.length),
+      ms(summarise(t.painted).p50),
+      ms(summarise(t.painted).p95),
+      ms(summarise(t.fcp).p50),
+    ]),
+  ]);
+  recorded["start"] = { sizes, times };
+}
+
+async function idle() {
+  const environment = await browserEnv();
+  const heap = await measureHeap(environment, {
+    warmUp: 2000,
+    events: quick ? 5000 : 50_000,
+    batch: 500,
+    pool: 40,
+  });
+  const cpu = await measureIdleCpu(environment, { seconds: quick ? 15 : 60 });
+  recorded["idle"] = { cpu, heap };
+  table(`6a. Idle renderer CPU over ${quick ? 15 : 60} s (share of one core)`, [
+    ["case", "renderer process", "main thread"],
+    ...cpu.map((c) => [c.case, pct(c.process), pct(c.mainThread)]),
+  ]);
+  const worst = Math.max(...cpu.filter((c) => c.case.startsWith("display")).map((c) => c.process));
+  verdict("renderer below 1 % of one core, empty and with 200 cards", pct(worst), worst < 0.01);
+  const growth = heap.after.heap - heap.before.heap;
+  table(
+    `6b. JavaScript heap after garbage collection, around ${heap.events} events at full speed`,
+    [
+      ["", "heap", "DOM nodes", "listeners"],
+      ["before", size(heap.before.heap), String(heap.before.nodes), String(heap.before.listeners)],
+      ["after", size(heap.after.heap), String(heap.after.nodes), String(heap.after.listeners)],
+    ],
+  );
+  console.log(
+    `  ${heap.events} events in ${ms(heap.ms)} (${perSecond((heap.events / heap.ms) * 1000)}), ` +
+      `${heap.cards} cards at the end, ${heap.disconnects} disconnects on the way`,
+  );
+  verdict(
+    "heap growth below 2 MB",
+    `${growth < 0 ? "-" : ""}${size(Math.abs(growth))}`,
+    growth < 2 * 1024 * 1024,
+  );
+}
+
+/** @type {Record<string, () => Promise<void>>} */
+const benchmarks = { refresh, box, event: eventToCard, board, start, idle };
+const t0 = performance.now();
+try {
+  for (const name of ["refresh", "box", "event", "board", "start", "idle"]) {
+    if (only.has(name)) await /** @type {() => Promise<void>} */ (benchmarks[name])();
+  }
+} finally {
+  await env?.browser.close();
+  await env?.server.close();
+  if (env) await removeSite(env.site);
+}
+console.log(`\nTargets (${ms(performance.now() - t0)} in all):`);
+for (const v of verdicts)
+  console.log(`  ${v.met ? "meets       " : "FALLS SHORT "} ${v.target}: ${v.result}`);
+if (values.json)
+  await writeFile(values.json, `${JSON.stringify({ ...recorded, verdicts }, null, 2)}\n`);
+// The controllers' refresh timers would keep Node running.
+process.exit(0);

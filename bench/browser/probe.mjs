@@ -1,0 +1,98 @@
+// @ts-check
+/**
+ * What the browser benchmarks put into a page before its own scripts run: the arrival time
+ * of every WebSocket message, taken by a listener registered before the page's own, and a
+ * watch that reports when an element shows a given text in the DOM and when the frame
+ * holding it has been painted.
+ *
+ * "Painted" is the first task after the next animation frame's rendering: a message posted
+ * from a requestAnimationFrame callback runs once style, layout and paint of that frame are
+ * done.
+ */
+
+/** Runs in the page, so it refers to nothing outside itself. */
+export function probe() {
+  /** @type {Map<string, number>} */
+  const arrivals = new Map();
+  let messages = 0;
+  const Native = window.WebSocket;
+  class Recording extends Native {
+    /** @param {ConstructorParameters<typeof WebSocket>} args */
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        const at = performance.now();
+        messages++;
+        const mark = /"order_id":"(M\d+)"/.exec(typeof event.data === "string" ? event.data : "");
+        if (mark?.[1]) arrivals.set(mark[1], at);
+      });
+    }
+  }
+  window.WebSocket = Recording;
+
+  /**
+   * Waits for the next animation frame, runs `inFrame` at its start, and resolves once the
+   * frame's rendering is done, with the frame's time stamp, the time its callback began and
+   * the time its rendering ended.
+   * @param {() => void} [inFrame]
+   * @returns {Promise<{ stamp: number, frame: number, painted: number }>}
+   */
+  const afterPaint = (inFrame) =>
+    new Promise((resolve) =>
+      requestAnimationFrame((stamp) => {
+        const frame = performance.now();
+        inFrame?.();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ stamp, frame, painted: performance.now() });
+        channel.port2.postMessage(undefined);
+      }),
+    );
+
+  /**
+   * When the board, or the floor page's heading, was first painted, in milliseconds since
+   * the navigation began.
+   * @type {Record<string, number>}
+   */
+  const firstPainted = {};
+  const FIRSTS = [".board", "body > h1"];
+  const firsts = new MutationObserver(() => {
+    for (const selector of FIRSTS) {
+      if (selector in firstPainted || !document.querySelector(selector)) continue;
+      firstPainted[selector] = Number.NaN;
+      void afterPaint().then(({ painted }) => {
+        firstPainted[selector] = painted;
+      });
+    }
+    if (FIRSTS.every((selector) => selector in firstPainted)) firsts.disconnect();
+  });
+  firsts.observe(document, { subtree: true, childList: true });
+
+  /** @type {any} */ (window).__bench = {
+    messages: () => messages,
+    firstPainted,
+    afterPaint,
+    /**
+     * Resolves once the element `selector` picks shows `text`, with the times the message
+     * carrying it arrived, the DOM showed it and the frame was painted.
+     * @param {string} selector
+     * @param {string} text
+     */
+    watch(selector, text) {
+      return new Promise((resolve) => {
+        const shows = () => document.querySelector(selector)?.textContent === text;
+        const done = async () => {
+          const dom = performance.now();
+          observer.disconnect();
+          const { painted } = await afterPaint();
+          resolve({ arrival: arrivals.get(text), dom, paint: painted });
+          arrivals.delete(text);
+        };
+        const observer = new MutationObserver(() => {
+          if (shows()) void done();
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+        if (shows()) void done();
+      });
+    },
+  };
+}
