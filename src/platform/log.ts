@@ -18,6 +18,11 @@ export function textForm(value: unknown): string {
     );
     return json ?? String(value);
   } catch {
-    return String(value);
+    // A list nested too deep for JSON is too deep for String's join as well.
+    try {
+      return String(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
   }
 }
