@@ -1,0 +1,255 @@
+/**
+ * Seeded random payloads on the screen's event, sent by a real Socket.IO server on
+ * 127.0.0.1: any JSON value, tickets and commands with values of every type, unusual keys,
+ * long texts, deep nesting (deeper than the server's own encoder can go, as raw packets),
+ * binary parts, several arguments and acknowledgement requests. The display logs each one,
+ * drops what it cannot use without throwing anything but the drop's own error, keeps its
+ * one connection, never acknowledges, and shows a valid ticket sent afterwards.
+ */
+import type { Socket as ServerSocket } from "socket.io";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import {
+  captureUnhandledRejections,
+  type Display,
+  SCREEN,
+  startDisplay,
+  startServer,
+  type TestServer,
+  until,
+} from "./event_test_support";
+
+/** A seeded generator (mulberry32), so that a failing run names an event that can be sent again. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = seeded(4242);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const chance = (p: number) => random() < p;
+
+const KEYS = [
+  "ticket_id",
+  "order_id",
+  "kitchenStatus",
+  "createdAt",
+  "statusScreenId",
+  SCREEN,
+  "__proto__",
+  "constructor",
+  "toString",
+  "hasOwnProperty",
+  "_id",
+  "",
+  "🙂",
+  "k".repeat(300),
+  "0000",
+];
+const TEXTS = [
+  "",
+  "PREPARING",
+  "PREPARED",
+  "preparing",
+  SCREEN,
+  "CLEAR_SCREEN",
+  "REMOVE_ALL_PENDING",
+  "\u0000\u001f",
+  "\ud800",
+  "é✓😀",
+  "<b>42</b>",
+];
+const NUMBERS = [
+  0,
+  -0,
+  1,
+  -1,
+  2.5,
+  2 ** 53 + 2,
+  2 ** 63,
+  -(2 ** 63),
+  1e308,
+  -1e-308,
+  1715000000000,
+];
+
+function text(): string {
+  return chance(0.05) ? pick(TEXTS).repeat(1 + Math.floor(random() * 50_000)) : pick(TEXTS);
+}
+
+function json(depth: number): unknown {
+  const roll = random();
+  if (depth > 3 || roll < 0.5) return pick<unknown>([null, true, false, pick(NUMBERS), text()]);
+  if (roll < 0.75) return Array.from({ length: Math.floor(random() * 4) }, () => json(depth + 1));
+  return Object.fromEntries(
+    Array.from({ length: Math.floor(random() * 5) }, () => [pick(KEYS), json(depth + 1)]),
+  );
+}
+
+/** A ticket whose every member may hold the wrong type, beside members nobody expects. */
+function ticketLike(): Record<string, unknown> {
+  const fields: Record<string, () => unknown> = {
+    ticket_id: () => `T${Math.floor(random() * 20)}`,
+    order_id: text,
+    kitchenStatus: () => pick(["PREPARING", "PREPARED", "SERVED"]),
+    createdAt: () => pick(NUMBERS),
+    statusScreenId: () => (chance(0.7) ? SCREEN : text()),
+  };
+  const ticket: Record<string, unknown> = {};
+  for (const [key, valid] of Object.entries(fields)) {
+    if (chance(0.9)) ticket[key] = chance(0.8) ? valid() : json(1);
+  }
+  for (let i = 0; i < 2; i++) if (chance(0.3)) ticket[pick(KEYS.slice(6))] = json(1);
+  return ticket;
+}
+
+function commandLike(): Record<string, unknown> {
+  const word = pick<unknown>([
+    "CLEAR_SCREEN",
+    "REMOVE_ALL_PENDING",
+    "REMOVE_ALL_PREPARED",
+    "clear_screen",
+    "",
+    5,
+    null,
+    [],
+    {},
+  ]);
+  return chance(0.5) ? { [SCREEN]: word } : { ...ticketLike(), [SCREEN]: word };
+}
+
+function nested(depth: number, asArray: boolean): unknown {
+  let value: unknown = { ticket_id: "deep", statusScreenId: SCREEN };
+  for (let i = 0; i < depth; i++) value = asArray ? [value] : { order_id: value };
+  return value;
+}
+
+/** The raw text of an EVENT packet, for values too deep for the server's own encoder. */
+function rawEvent(depth: number, asArray: boolean): string {
+  const open = asArray ? "[".repeat(depth) : '{"order_id":'.repeat(depth);
+  const close = (asArray ? "]" : "}").repeat(depth);
+  return `2${JSON.stringify([SCREEN]).slice(0, -1)},${open}{"statusScreenId":"${SCREEN}"}${close}]`;
+}
+
+interface Event {
+  kind: string;
+  send(socket: ServerSocket, acknowledged: () => void): void;
+}
+
+/** One random event and how it goes out. */
+function randomEvent(): Event {
+  const roll = random();
+  const emitted = (kind: string, ...values: unknown[]): Event => ({
+    kind,
+    send: (socket) => socket.emit(SCREEN, ...values),
+  });
+  if (roll < 0.3) return emitted("ticket", ticketLike());
+  if (roll < 0.45) return emitted("command", commandLike());
+  if (roll < 0.65) return emitted("JSON value", json(0));
+  if (roll < 0.72) {
+    const depth = 500 + Math.floor(random() * 2500);
+    return emitted(`nested ${depth} deep`, nested(depth, chance(0.5)));
+  }
+  if (roll < 0.76) {
+    const depth = 20_000 + Math.floor(random() * 80_000);
+    const asArray = chance(0.5);
+    const packet = rawEvent(depth, asArray);
+    return {
+      kind: `raw, ${asArray ? "lists" : "objects"} ${depth} deep`,
+      send: (socket) => socket.conn.write(packet),
+    };
+  }
+  if (roll < 0.82) return emitted("binary", { ...ticketLike(), order_id: Buffer.from([1, 2, 3]) });
+  if (roll < 0.9) return emitted("two arguments", ticketLike(), json(0));
+  const value = ticketLike();
+  return {
+    kind: "acknowledgement request",
+    send: (socket, acknowledged) => socket.emit(SCREEN, value, acknowledged),
+  };
+}
+
+let server: TestServer;
+let display: Display;
+let logged = 0;
+let onLine: (() => void) | undefined;
+const uncaught: unknown[] = [];
+const onUncaught = (error: unknown) => void uncaught.push(error);
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {
+    logged++;
+    onLine?.();
+  });
+  process.on("uncaughtException", onUncaught);
+  server = await startServer();
+});
+afterEach(async () => {
+  display?.eventController.socket.disconnect();
+  await server.close();
+  process.off("uncaughtException", onUncaught);
+  vi.restoreAllMocks();
+});
+
+/** Waits until the display has logged `count` events, or fails naming what was not logged. */
+function loggedReaches(count: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const errors = uncaught.map((error) =>
+        error instanceof Error ? error.stack : String(error),
+      );
+      reject(new Error(`${what} was never logged; uncaught: ${errors.join("; ") || "nothing"}`));
+    }, 5000);
+    onLine = () => {
+      if (logged < count) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    onLine();
+  });
+}
+
+it("keeps running through 400 random payloads and then shows a valid ticket", async () => {
+  const rejections = captureUnhandledRejections();
+  try {
+    const connection = server.nextConnection();
+    let connections = 0;
+    server.io.on("connection", () => connections++);
+    display = await startDisplay(server.address);
+    await display.eventController.startListing();
+    const socket = await connection;
+    let acknowledgements = 0;
+
+    for (let event = 1; event <= 400; event++) {
+      const { kind, send } = randomEvent();
+      send(socket, () => acknowledgements++);
+      // One event at a time: each is handled, and its upsert done, before the next comes.
+      await loggedReaches(event, `Event ${event} (${kind})`);
+    }
+
+    socket.emit(SCREEN, {
+      ticket_id: "after",
+      order_id: "A1",
+      kitchenStatus: "PREPARED",
+      statusScreenId: SCREEN,
+    });
+    await until(
+      () =>
+        display.databaseController.tickets.some(
+          (t) => t.ticketId === "after" && t.orderId === "A1",
+        ),
+      "the valid ticket on the board",
+    );
+    expect(uncaught).toEqual([]);
+    for (const reason of rejections.reasons) expect(reason).toBeInstanceOf(TypeError);
+    expect(rejections.reasons.length).toBeGreaterThan(50);
+    expect(acknowledgements).toBe(0);
+    expect(connections).toBe(1);
+    expect(display.eventController.socket.connected).toBe(true);
+  } finally {
+    rejections.restore();
+  }
+}, 60_000);
