@@ -8,6 +8,7 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { seeded } from "../platform/seeded_test_support";
 import {
   captureUnhandledRejections,
   type Display,
@@ -17,17 +18,6 @@ import {
   type TestServer,
   until,
 } from "./event_test_support";
-
-/** A seeded generator (mulberry32), so that a failing run names an event that can be sent again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = seeded(4242);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { seeded } from "../platform/seeded_test_support";
 import { BOX_EXTENSION, openBox } from "./box";
 import {
   BoxInteger,
@@ -82,17 +83,6 @@ function intactEnd(bytes: Buffer): number {
     offset += length;
   }
   return offset;
-}
-
-/** A seeded generator (mulberry32), so that a failure names a flip that can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 let root: string;
