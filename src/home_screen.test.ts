@@ -20,6 +20,7 @@ const { _HomeScreenState } = await import("./home_screen");
 const { Navigator } = await import("./platform/navigator");
 const { registry } = await import("./platform/registry");
 const { setStorage } = await import("./settings_store/storage");
+const { memoryBox } = await import("./settings_store/memory_box");
 const { TIME_OUT, USER_ID, WHITE_TEXT } = await import("./settings_store/keys");
 
 const stored = new Map<string, string>();
@@ -28,10 +29,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   stored.clear();
   listening.calls = 0;
-  setStorage({
-    get: (key) => stored.get(key),
-    put: async (key, value) => void stored.set(key, value),
-  });
+  setStorage(memoryBox(stored));
   registry.clear();
   const database = registry.put(DatabaseController, new DatabaseController());
   await database.initDb();

@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CROSS_AXIS_COUNT, FONT_LINE_HEIGHT, FONT_SIZE, TILE_HEIGHT } from "../settings_store/keys";
+import { memoryBox } from "../settings_store/memory_box";
 import { setStorage } from "../settings_store/storage";
 import { MAX_CARDS_PER_ROW, readBoardLook } from "./look";
 
 const stored = new Map<string, string>();
 beforeEach(() => {
   stored.clear();
-  setStorage({
-    get: (key) => stored.get(key),
-    put: async (key, value) => void stored.set(key, value),
-  });
+  setStorage(memoryBox(stored));
 });
 
 describe("the board's look", () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TicketObject } from "../model/kitchen_object";
+import { memoryBox } from "../settings_store/memory_box";
 import { setStorage } from "../settings_store/storage";
 import type { JsonObject } from "../ticket_store/json";
 import { DatabaseController, refreshPeriodMs } from "./database_controller";
@@ -12,10 +13,7 @@ const settings = new Map<string, string>();
 
 beforeEach(() => {
   settings.clear();
-  setStorage({
-    get: (key) => settings.get(key),
-    put: async (key, value) => void settings.set(key, value),
-  });
+  setStorage(memoryBox(settings));
   vi.useFakeTimers({ now: T0 });
 });
 afterEach(() => {

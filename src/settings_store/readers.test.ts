@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import * as keys from "./keys";
+import { memoryBox } from "./memory_box";
 import * as read from "./readers";
 import { setStorage } from "./storage";
 
 const stored = new Map<string, string>();
 beforeEach(() => {
   stored.clear();
-  setStorage({
-    get: (key) => stored.get(key),
-    put: async (key, value) => void stored.set(key, value),
-  });
+  setStorage(memoryBox(stored));
 });
 
 /** Each reading site with what it gives for an absent key, for " 20 ", for "abc" and for "". */
