@@ -15,15 +15,28 @@ export function probe() {
   /** @type {Map<string, number>} */
   const arrivals = new Map();
   let messages = 0;
+  /** How many WebSockets the page opened, and the latest; a reconnection opens a new one. */
+  let opened = 0;
+  /** @type {WebSocket | undefined} */
+  let latest;
+  let latestAt = Number.NaN;
+  /** The Engine.IO handshake of the latest connection, with the server's ping times. */
+  /** @type {{ pingInterval?: number, pingTimeout?: number } | undefined} */
+  let handshake;
   const Native = window.WebSocket;
   class Recording extends Native {
     /** @param {ConstructorParameters<typeof WebSocket>} args */
     constructor(...args) {
       super(...args);
+      opened++;
+      latest = this;
+      latestAt = performance.now();
       this.addEventListener("message", (event) => {
         const at = performance.now();
         messages++;
-        const mark = /"order_id":"(M\d+)"/.exec(typeof event.data === "string" ? event.data : "");
+        const data = typeof event.data === "string" ? event.data : "";
+        if (data.startsWith("0{")) handshake = JSON.parse(data.slice(1));
+        const mark = /"order_id":"(M\d+)"/.exec(data);
         if (mark?.[1]) arrivals.set(mark[1], at);
       });
     }
@@ -69,6 +82,12 @@ export function probe() {
 
   /** @type {any} */ (window).__bench = {
     messages: () => messages,
+    connections: () => ({
+      opened,
+      latestAt,
+      latestOpen: latest?.readyState === Native.OPEN,
+      handshake,
+    }),
     firstPainted,
     afterPaint,
     /**

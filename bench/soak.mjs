@@ -1,0 +1,368 @@
+// @ts-check
+/**
+ * `npm run soak`: the real display in Chromium against the kit's event server run as a
+ * child process, while tickets flow through the server's event endpoint one after another.
+ *
+ * 1. The server is stopped (SIGTERM and SIGKILL in turn) and started again 20 times; each
+ *    time the display must open a new connection, and a ticket sent after it must show.
+ * 2. The server is paused with SIGSTOP past its ping interval plus ping time-out (read from
+ *    the display's own handshake) and resumed; the display must give the dead connection up
+ *    and connect again.
+ * 3. After that last reconnection the flow starts from CLEAR_SCREEN, and in the end the
+ *    board must show exactly what the events sent since then make of it.
+ *
+ * Prints what it saw; exits with 1 if anything did not hold.
+ *
+ *   node bench/soak.mjs [--restarts 20] [--final-seconds 15]
+ */
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import { parseArgs } from "node:util";
+import { probe } from "./browser/probe.mjs";
+import { buildSite, launch, openDisplay, removeSite } from "./lib/browser.mjs";
+import { printMachine } from "./lib/machine.mjs";
+import { seeded, trafficOf } from "./lib/random.mjs";
+import { ms, summarise } from "./lib/stats.mjs";
+import { ROOT } from "./lib/ts.mjs";
+
+const { values } = parseArgs({
+  options: {
+    restarts: { type: "string", default: "20" },
+    "final-seconds": { type: "string", default: "15" },
+  },
+});
+const RESTARTS = Number(values.restarts);
+const FINAL_MS = Number(values["final-seconds"]) * 1000;
+/** Apart enough that no two upserts share a millisecond, which would leave their order to the store. */
+const FLOW_GAP_MS = 20;
+
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** @returns {Promise<number>} */
+async function freePort() {
+  const probeServer = createServer();
+  await new Promise((resolve) => probeServer.listen(0, "127.0.0.1", () => resolve(undefined)));
+  const address = probeServer.address();
+  await new Promise((resolve) => probeServer.close(() => resolve(undefined)));
+  if (address === null || typeof address === "string") throw new Error("No free port");
+  return address.port;
+}
+
+/** The kit's event server as a child process that can be stopped, killed and paused. */
+class KitProcess {
+  /** @param {string} site @param {number} port */
+  constructor(site, port) {
+    this.site = site;
+    this.port = port;
+    this.url = `http://127.0.0.1:${port}`;
+    /** @type {import("node:child_process").ChildProcess | undefined} */
+    this.child = undefined;
+  }
+
+  async start() {
+    const child = spawn(
+      process.execPath,
+      [
+        `${ROOT}kit/server.mjs`,
+        "--host",
+        "127.0.0.1",
+        "--port",
+        String(this.port),
+        "--dist",
+        this.site,
+      ],
+      { stdio: ["ignore", "ignore", "inherit"] },
+    );
+    this.child = child;
+    for (let waited = 0; waited < 15_000; waited += 50) {
+      if (child.exitCode !== null) throw new Error(`The kit server exited with ${child.exitCode}`);
+      const up = await fetch(`${this.url}/`, { signal: AbortSignal.timeout(500) }).then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (up) return;
+      await sleep(50);
+    }
+    throw new Error("The kit server did not answer within 15 s");
+  }
+
+  /** @param {NodeJS.Signals} signal */
+  async stop(signal) {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const exited = once(child, "exit");
+    child.kill(signal);
+    await exited;
+    this.child = undefined;
+  }
+
+  /** @param {"SIGSTOP" | "SIGCONT"} signal */
+  signal(signal) {
+    this.child?.kill(signal);
+  }
+}
+
+/**
+ * One sender, so that the order of the events is the order the server emitted them in.
+ * Keeps every event the server took while the display was connected to it.
+ */
+class Flow {
+  /** @param {string} url @param {string} screenId */
+  constructor(url, screenId) {
+    this.url = url;
+    this.screenId = screenId;
+    this.next = trafficOf(seeded(3), screenId, 30);
+    this.running = false;
+    this.sent = 0;
+    this.taken = 0;
+    this.failed = 0;
+    /** @type {Record<string, unknown>[]} the events taken since `mark()` */
+    this.since = [];
+    /** @type {Promise<void> | undefined} */
+    this.loop = undefined;
+  }
+
+  /**
+   * Posts one event; resolves with how many displays the server emitted it to, or
+   * undefined when the server did not take it.
+   * @param {Record<string, unknown>} payload
+   */
+  async post(payload) {
+    this.sent++;
+    try {
+      const response = await fetch(`${this.url}/api/screens/${this.screenId}/events`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(payload),
+        signal: AbortSignal.timeout(1000),
+      });
+      if (response.status !== 202) throw new Error(`status ${response.status}`);
+      const { sockets } = /** @type {{ sockets: number }} */ (await response.json());
+      this.taken++;
+      if (sockets > 0) this.since.push(payload);
+      return sockets;
+    } catch {
+      this.failed++;
+      return undefined;
+    }
+  }
+
+  start() {
+    this.running = true;
+    this.loop = (async () => {
+      while (this.running) {
+        await this.post(this.next());
+        await sleep(FLOW_GAP_MS);
+      }
+    })();
+  }
+
+  async stop() {
+    this.running = false;
+    await this.loop;
+  }
+
+  /** Forgets what was sent so far: what counts from now on starts here. */
+  mark() {
+    this.since = [];
+  }
+}
+
+/**
+ * What the events make of the board: for each ticket id of this screen its latest order
+ * number and status, ready ones then preparing ones, each by the time of its latest event.
+ * @param {Record<string, unknown>[]} events
+ * @param {string} screenId
+ */
+function expectedBoard(events, screenId) {
+  /** @type {Map<string, { order: string, status: string, at: number }>} */
+  const tickets = new Map();
+  events.forEach((event, at) => {
+    const command = event[screenId];
+    if (typeof command === "string") {
+      for (const [id, t] of tickets) {
+        const gone =
+          command === "CLEAR_SCREEN" ||
+          (command === "REMOVE_ALL_PENDING" && t.status === "PREPARING") ||
+          (command === "REMOVE_ALL_PREPARED" && t.status === "PREPARED");
+        if (gone) tickets.delete(id);
+      }
+      return;
+    }
+    if (event["statusScreenId"] !== screenId) return;
+    tickets.set(String(event["ticket_id"]), {
+      order: String(event["order_id"]),
+      status: String(event["kitchenStatus"]),
+      at,
+    });
+  });
+  const column = (/** @type {string} */ status) =>
+    [...tickets.values()]
+      .filter((t) => t.status === status)
+      .sort((a, b) => a.at - b.at)
+      .map((t) => t.order);
+  return { ready: column("PREPARED"), preparing: column("PREPARING") };
+}
+
+/** @param {import("@playwright/test").Page} page */
+function shownBoard(page) {
+  return page.evaluate(() => {
+    const column = (/** @type {string} */ name) =>
+      [...document.querySelectorAll(`ul[aria-label="${name}"] > li`)].map(
+        (li) => li.textContent ?? "",
+      );
+    return { ready: column("READY TO SERVE"), preparing: column("PREPARING") };
+  });
+}
+
+/** @param {import("@playwright/test").Page} page */
+function connections(page) {
+  return page.evaluate(() => /** @type {any} */ (window).__bench.connections());
+}
+
+/**
+ * Waits until the display has opened a connection after `opened` and the server emits to
+ * it, then shows a ticket sent over it. Resolves with the time that took.
+ * @param {import("@playwright/test").Page} page
+ * @param {Flow} flow
+ * @param {number} opened connections opened before the loss
+ * @param {string} marker
+ */
+async function reconnected(page, flow, opened, marker) {
+  const t0 = performance.now();
+  for (;;) {
+    const now = await connections(page);
+    if (now.opened > opened && now.latestOpen) {
+      const sockets = await flow.post({ [flow.screenId]: "NOT_A_COMMAND" });
+      if (sockets === 1) break;
+    }
+    if (performance.now() - t0 > 60_000)
+      throw new Error("The display did not reconnect within 60 s");
+    await sleep(100);
+  }
+  const elapsed = performance.now() - t0;
+  await flow.post({
+    ticket_id: marker,
+    order_id: marker,
+    kitchenStatus: "PREPARED",
+    statusScreenId: flow.screenId,
+  });
+  await page
+    .getByRole("list", { name: "READY TO SERVE", exact: true })
+    .getByText(marker, { exact: true })
+    .waitFor({ timeout: 10_000 });
+  return elapsed;
+}
+
+const failures = [];
+printMachine();
+const site = await buildSite();
+const kit = new KitProcess(site, await freePort());
+await kit.start();
+const browser = await launch();
+try {
+  const { page, screenId } = await openDisplay(browser, kit.url, { initScript: probe });
+  const handshake = (await connections(page)).handshake ?? {};
+  const pingInterval = Number(handshake.pingInterval);
+  const pingTimeout = Number(handshake.pingTimeout);
+  console.log(
+    `Display ${screenId} connected to ${kit.url}; ping interval ${pingInterval} ms, time-out ${pingTimeout} ms`,
+  );
+  const flow = new Flow(kit.url, screenId);
+  flow.start();
+  await sleep(1000);
+
+  const restartTimes = [];
+  for (let restart = 1; restart <= RESTARTS; restart++) {
+    const { opened } = await connections(page);
+    const signal = restart % 2 === 0 ? "SIGKILL" : "SIGTERM";
+    await kit.stop(signal);
+    await sleep(Math.floor(Math.random() * 2000));
+    await kit.start();
+    try {
+      const took = await reconnected(page, flow, opened, `R${restart}`);
+      restartTimes.push(took);
+      console.log(
+        `restart ${restart} (${signal}): reconnected and showing new tickets ${ms(took)} after the server was up`,
+      );
+    } catch (error) {
+      failures.push(`restart ${restart}: ${error}`);
+      console.log(`restart ${restart} (${signal}): ${error}`);
+    }
+  }
+
+  const before = await connections(page);
+  const pauseMs = pingInterval + pingTimeout + 5000;
+  console.log(
+    `Pausing the server with SIGSTOP for ${ms(pauseMs)}, past its ping interval plus time-out`,
+  );
+  const pausedAt = await page.evaluate(() => performance.now());
+  kit.signal("SIGSTOP");
+  await sleep(pauseMs);
+  const during = await connections(page);
+  kit.signal("SIGCONT");
+  // Giving the connection up shows as a new attempt: a new WebSocket, left waiting on the
+  // paused server. The old one's close event may come much later, as it never hears back.
+  if (during.opened > before.opened) {
+    console.log(
+      `  the display gave the silent connection up and tried again ${ms(during.latestAt - pausedAt)} into the pause`,
+    );
+  } else {
+    failures.push("the display kept the paused server's connection past its ping time-out");
+  }
+  try {
+    // The server is back and the display connects again; from here on the board is counted.
+    const took = await reconnected(page, flow, before.opened, "S1");
+    console.log(`  resumed: reconnected and showing new tickets ${ms(took)} after SIGCONT`);
+  } catch (error) {
+    failures.push(`after SIGSTOP: ${error}`);
+  }
+
+  await flow.stop();
+  flow.mark();
+  await flow.post({ [screenId]: "CLEAR_SCREEN" });
+  flow.start();
+  await sleep(FINAL_MS);
+  await flow.stop();
+  const expected = expectedBoard(flow.since, screenId);
+  let shown = await shownBoard(page);
+  for (
+    let waited = 0;
+    waited < 10_000 && JSON.stringify(shown) !== JSON.stringify(expected);
+    waited += 200
+  ) {
+    await sleep(200);
+    shown = await shownBoard(page);
+  }
+  const matches = JSON.stringify(shown) === JSON.stringify(expected);
+  if (!matches)
+    failures.push(
+      `the board differs: shown ${JSON.stringify(shown)}, expected ${JSON.stringify(expected)}`,
+    );
+  const { opened } = await connections(page);
+
+  const times = summarise(restartTimes);
+  console.log(`\nSoak figures:`);
+  console.log(
+    `  ${RESTARTS} restarts: reconnected ${times.n} times, p50 ${ms(times.p50)}, max ${ms(times.max)}`,
+  );
+  console.log(
+    `  events posted ${flow.sent}, taken by the server ${flow.taken}, refused or timed out ${flow.failed}`,
+  );
+  console.log(`  connections the display opened in all: ${opened}`);
+  console.log(
+    `  after the last reconnection: ${flow.since.length} events; the board ${matches ? "matches" : "DOES NOT match"} them ` +
+      `(${expected.ready.length} ready, ${expected.preparing.length} preparing)`,
+  );
+} finally {
+  await browser.close();
+  kit.signal("SIGCONT");
+  await kit.stop("SIGTERM");
+  await removeSite(site);
+}
+if (failures.length > 0) {
+  console.log(`\nSoak FAILED:\n  ${failures.join("\n  ")}`);
+  process.exit(1);
+}
+console.log("\nSoak passed.");
