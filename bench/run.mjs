@@ -184,7 +184,7 @@ async function board() {
       "interval max",
       "frame work p50",
       "frame work p95",
-      "frames over 16.7 ms",
+      "frames over 25 ms",
     ],
     ...figures.map((f) => {
       if (!f.scrollable) return [String(f.cards), "(column does not scroll)"];
