@@ -78,11 +78,12 @@ afterAll(async () => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs the putter from `first` and kills it `delay` ms after it opened the box (or, with
- * `beforeOpen`, `delay` ms after it started). Resolves with the puts it reported, stdout
- * read to its end: a reported put had settled before the kill.
+ * Runs the putter from `first` and kills it: `delay` ms after it started when `afterPuts` is
+ * undefined (so, often, while it opens the box), otherwise `delay` ms after it reported
+ * `afterPuts` puts, somewhere in the writes that follow. Resolves with the puts it reported,
+ * stdout read to its end: a reported put had settled before the kill.
  */
-async function killedRun(directory: string, first: number, delay: number, beforeOpen: boolean) {
+async function killedRun(directory: string, first: number, delay: number, afterPuts?: number) {
   const child = spawn(process.execPath, [putter, directory, String(first)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -90,13 +91,16 @@ async function killedRun(directory: string, first: number, delay: number, before
   const errors: string[] = [];
   child.stderr!.on("data", (chunk: Buffer) => void errors.push(chunk.toString()));
   const reported: number[] = [];
-  let opened!: () => void;
-  const open = new Promise<void>((resolve) => (opened = resolve));
+  let reachedTarget!: () => void;
+  const reached = new Promise<void>((resolve) => (reachedTarget = resolve));
   const lines = createInterface({ input: child.stdout! });
-  lines.on("line", (line) => (line === "open" ? opened() : reported.push(Number(line))));
+  lines.on("line", (line) => {
+    if (line !== "open") reported.push(Number(line));
+    if (afterPuts !== undefined && reported.length >= afterPuts) reachedTarget();
+  });
   const exited = once(child, "exit");
   const ended = once(lines, "close");
-  if (!beforeOpen) await Promise.race([open, exited]);
+  if (afterPuts !== undefined) await Promise.race([reached, exited]);
   await pause(delay);
   child.kill("SIGKILL");
   const [code, signal] = (await exited) as [number | null, string | null];
@@ -119,8 +123,10 @@ async function lane(directory: string, seed: number): Promise<number> {
   let total = 0;
   for (let run = 1; run <= KILLS_PER_LANE; run++) {
     const first = run * RUN_SPAN;
-    const beforeOpen = draw() < 0.15;
-    const reported = await killedRun(directory, first, draw() * (beforeOpen ? 60 : 25), beforeOpen);
+    const reported =
+      draw() < 0.15
+        ? await killedRun(directory, first, draw() * 60)
+        : await killedRun(directory, first, draw() * 3, Math.floor(draw() * 150));
     total += reported.length;
     for (const n of reported) settled.set(KEYS[n % KEYS.length]!, n);
 
