@@ -36,17 +36,28 @@ export function launch(options = {}) {
  */
 export async function buildSite() {
   const site = await mkdtemp(join(tmpdir(), "kavra-bench-site-"));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: site, emptyOutDir: false },
-  });
-  await build({
-    configFile: join(ROOT, "bench/vite.bench.config.ts"),
-    logLevel: "warn",
-    build: { outDir: join(site, "bench"), emptyOutDir: false },
-  });
+  // Vite's module runner, which the Node benchmarks use first, leaves NODE_ENV at
+  // "development"; a build then keeps the libraries' development code and the service
+  // worker's debug build. The display ships as `vite build` makes it.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: site, emptyOutDir: false },
+    });
+    await build({
+      configFile: join(ROOT, "bench/vite.bench.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: join(site, "bench"), emptyOutDir: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return site;
 }
 
