@@ -5,7 +5,7 @@
  */
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
-import { registry } from "../../src/platform/registry";
+import { memoryBox } from "../../src/settings_store/memory_box";
 import { setStorage } from "../../src/settings_store/storage";
 import { timeRuns } from "../shared/time_runs";
 
@@ -39,16 +39,19 @@ function barePass(objects: ReturnType<typeof tickets>) {
   return ready.length + cooking.length;
 }
 
-export async function measureRefresh(counts: readonly number[]): Promise<RefreshFigures[]> {
-  const settings = new Map<string, string>();
-  setStorage({
-    get: (key) => settings.get(key),
-    put: async (key, value) => void settings.set(key, value),
-  });
-  const figures: RefreshFigures[] = [];
+/**
+ * The machine's speed drifts (this one is shared), so the sizes are timed in turn, round
+ * after round, and every size meets the same drift.
+ */
+export async function measureRefresh(
+  counts: readonly number[],
+  rounds = 8,
+): Promise<RefreshFigures[]> {
+  setStorage(memoryBox());
+  const cases = [];
   for (const count of counts) {
-    registry.clear();
-    const controller = registry.put(DatabaseController, new DatabaseController());
+    // The controller is used directly; nothing here looks it up in the registry.
+    const controller = new DatabaseController();
     await controller.initDb();
     const objects = tickets(count);
     for (const object of objects) await controller.ticket.insert(object);
@@ -56,11 +59,19 @@ export async function measureRefresh(counts: readonly number[]): Promise<Refresh
     if (controller.tickets.length !== count) {
       throw new Error(`The board shows ${controller.tickets.length} of ${count} stored tickets`);
     }
-    const runs = { warmUp: 5, minRuns: count >= 10_000 ? 15 : 50, minMs: 400 };
-    const refresh = await timeRuns(() => controller.fetchTicketsFromDb(), runs);
-    // Each run sorts a fresh copy, as each refresh sorts lists it has just read.
-    const bare = await timeRuns(() => barePass(objects.map((o) => o)), runs);
-    figures.push({ tickets: count, refresh, bare });
+    cases.push({
+      controller,
+      objects,
+      figures: { tickets: count, refresh: [] as number[], bare: [] as number[] },
+    });
   }
-  return figures;
+  for (let round = 0; round < rounds; round++) {
+    for (const { controller, objects, figures } of cases) {
+      const runs = { warmUp: 2, minRuns: figures.tickets >= 10_000 ? 2 : 10, minMs: 50 };
+      figures.refresh.push(...(await timeRuns(() => controller.fetchTicketsFromDb(), runs)));
+      // Each run sorts a fresh copy, as each refresh sorts lists it has just read.
+      figures.bare.push(...(await timeRuns(() => barePass(objects.map((o) => o)), runs)));
+    }
+  }
+  return cases.map((c) => c.figures);
 }

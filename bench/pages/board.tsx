@@ -9,6 +9,7 @@ import { Board } from "../../src/board/columns";
 import { useLongPress } from "../../src/board/long_press";
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
+import { memoryBox } from "../../src/settings_store/memory_box";
 import { setStorage } from "../../src/settings_store/storage";
 
 /** The probe that the benchmark puts into every page. */
@@ -21,11 +22,7 @@ declare global {
   }
 }
 
-const settings = new Map<string, string>();
-setStorage({
-  get: (key) => settings.get(key),
-  put: async (key, value) => void settings.set(key, value),
-});
+setStorage(memoryBox());
 
 /** Where the tickets live and are refreshed; nothing watches it. */
 const source = new DatabaseController();
