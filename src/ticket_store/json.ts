@@ -28,6 +28,35 @@ export function copyJsonObject(value: unknown, path = "object"): JsonObject {
   );
 }
 
+/**
+ * A deep copy of a value that is already JSON (one the store made itself), without the
+ * checks of `copyJsonObject`: the copy the store hands out on every read.
+ */
+export function cloneJsonObject(object: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  for (const key of Object.keys(object)) {
+    const value = object[key] as JsonValue;
+    const item = value !== null && typeof value === "object" ? cloneJsonValue(value) : value;
+    // Assignment to "__proto__" would change the copy's prototype; define it as data instead.
+    if (key === "__proto__") {
+      Object.defineProperty(copy, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else copy[key] = item;
+  }
+  return copy;
+}
+
+function cloneJsonValue(value: JsonValue[] | JsonObject): JsonValue {
+  if (!Array.isArray(value)) return cloneJsonObject(value);
+  return value.map((item) =>
+    item !== null && typeof item === "object" ? cloneJsonValue(item) : item,
+  );
+}
+
 /** An object with string keys as JSON decoding makes it: not an array, a class instance or null. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;

@@ -18,20 +18,36 @@ export type Condition =
 export type Query = { readonly [field: string]: Condition };
 
 export function matches(object: JsonObject, query: Query): boolean {
-  for (const [field, condition] of Object.entries(query)) {
-    if (!Object.hasOwn(object, field)) return false;
-    const value = object[field];
-    if (condition === null || typeof condition !== "object") {
-      if (value !== condition) return false;
-    } else if ("$lt" in condition) {
-      if (typeof value !== "number" || !Number.isInteger(value) || !(value < condition.$lt)) {
-        return false;
-      }
-    } else if (!condition.$in.some((item) => item === value)) {
-      return false;
-    }
+  return compileQuery(query)(object);
+}
+
+/**
+ * The query as one test to run on many objects: its entries are taken apart once, not again
+ * for every object a refresh goes through.
+ */
+export function compileQuery(query: Query): (object: JsonObject) => boolean {
+  const tests = Object.entries(query).map(([field, condition]) => {
+    const holds = conditionTest(condition);
+    return (object: JsonObject) => Object.hasOwn(object, field) && holds(object[field]);
+  });
+  return (object) => {
+    for (const test of tests) if (!test(object)) return false;
+    return true;
+  };
+}
+
+function conditionTest(condition: Condition): (value: unknown) => boolean {
+  if (condition === null || typeof condition !== "object") return (value) => value === condition;
+  if ("$lt" in condition) {
+    // Comparing a number with a bigint is slow; a bound that a double holds exactly is the
+    // same bound as a number.
+    const exact = condition.$lt;
+    const bound =
+      typeof exact === "bigint" && BigInt(Number(exact)) === exact ? Number(exact) : exact;
+    return (value) => typeof value === "number" && Number.isInteger(value) && value < bound;
   }
-  return true;
+  const values = condition.$in;
+  return (value) => values.includes(value as Scalar);
 }
 
 /**

@@ -7,8 +7,8 @@
  * operation is called and results when it completes, so no caller ever shares an object with
  * the store. A failing operation rejects its own promise only; the chain goes on.
  */
-import { copyJsonObject, type JsonObject } from "./json";
-import { copyQuery, matches, type Query } from "./query";
+import { cloneJsonObject, copyJsonObject, type JsonObject } from "./json";
+import { compileQuery, copyQuery, type Query } from "./query";
 
 /** The key the store adds to every object it holds: a text unique within the store. */
 export const ID_KEY = "_id";
@@ -30,16 +30,18 @@ export class TicketStore {
 
   /** Copies of every matching object, in store order. */
   find(query: Query): Promise<JsonObject[]> {
-    const selection = taken(() => copyQuery(query));
+    const selection = taken(() => compileQuery(copyQuery(query)));
     return this.run(() => {
       const wanted = selection();
-      return this.objects.filter((object) => matches(object, wanted)).map((o) => copyJsonObject(o));
+      const found: JsonObject[] = [];
+      for (const object of this.objects) if (wanted(object)) found.push(cloneJsonObject(object));
+      return found;
     });
   }
 
   /** Sets every key of `changes` in each matching object; resolves to how many changed. */
   update(query: Query, changes: JsonObject): Promise<number> {
-    const selection = taken(() => copyQuery(query));
+    const selection = taken(() => compileQuery(copyQuery(query)));
     const copy = taken(() => {
       if (Object.hasOwn(changes, ID_KEY)) throw new TypeError(`"${ID_KEY}" is the store's own key`);
       return copyJsonObject(changes, "changes");
@@ -49,9 +51,9 @@ export class TicketStore {
       const values = copy();
       let changed = 0;
       this.objects.forEach((object, index) => {
-        if (!matches(object, wanted)) return;
+        if (!wanted(object)) return;
         // Spread keeps every key where it stands and appends new ones.
-        this.objects[index] = { ...object, ...copyJsonObject(values) };
+        this.objects[index] = { ...object, ...cloneJsonObject(values) };
         changed++;
       });
       return changed;
@@ -60,11 +62,13 @@ export class TicketStore {
 
   /** Deletes every matching object; resolves to how many went. */
   remove(query: Query): Promise<number> {
-    const selection = taken(() => copyQuery(query));
+    const selection = taken(() => compileQuery(copyQuery(query)));
     return this.run(() => {
       const wanted = selection();
+      // Most removals (the ageing rules at each refresh) find nothing: keep the list then.
+      if (!this.objects.some(wanted)) return 0;
       const before = this.objects.length;
-      this.objects = this.objects.filter((object) => !matches(object, wanted));
+      this.objects = this.objects.filter((object) => !wanted(object));
       return before - this.objects.length;
     });
   }
