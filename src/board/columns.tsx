@@ -58,9 +58,10 @@ function Cards(props: { tickets: readonly TicketObject[]; status: string; label:
   const colour = props.status === PREPARED ? "prepared" : "preparing";
   return (
     <ul class="board-grid" aria-label={props.label}>
-      {shown.map((ticket, index) => (
-        // Positions, not ticket ids, key the cards: a card shows whichever ticket is at its place.
-        <li key={index} class="board-cell">
+      {shown.map((ticket) => (
+        // Ticket ids (unique on the board; a missing one counts as "") key the cards, so a
+        // ticket that changes column moves one card instead of rewriting every card after it.
+        <li key={ticket.ticketId ?? ""} class="board-cell">
           <div class={`board-card ${colour}`}>{ticket.orderId ?? ""}</div>
         </li>
       ))}
