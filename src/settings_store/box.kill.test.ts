@@ -6,14 +6,13 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openBox } from "./box";
+import { buildBoxProgram } from "./box_program_test_support";
 import { NodeFiles } from "./node_files";
 
 const KEYS = [
@@ -41,13 +40,10 @@ const children: ChildProcess[] = [];
  */
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "box-kill-"));
-  const entry = join(work, "putter.ts");
-  const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-  await writeFile(
-    entry,
-    `import { openBox } from ${JSON.stringify(here("./box.ts"))};
-import { NodeFiles } from ${JSON.stringify(here("./node_files.ts"))};
-const keys = ${JSON.stringify(KEYS)};
+  putter = await buildBoxProgram(
+    work,
+    "putter",
+    `const keys = ${JSON.stringify(KEYS)};
 const [directory, first] = process.argv.slice(2);
 const box = await openBox("kto_bo", directory, new NodeFiles());
 process.stdout.write("open\\n");
@@ -57,17 +53,6 @@ for (let n = Number(first); ; n++) {
 }
 `,
   );
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      ssr: entry,
-      outDir: join(work, "out"),
-      emptyOutDir: false,
-      rollupOptions: { output: { format: "esm", entryFileNames: "putter.mjs" } },
-    },
-  });
-  putter = join(work, "out", "putter.mjs");
 });
 
 afterAll(async () => {

@@ -1,12 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBox } from "./box";
+import { buildBoxProgram } from "./box_program_test_support";
 import { BoxLockedError } from "./files";
 import { NodeFiles } from "./node_files";
 
@@ -20,13 +19,10 @@ const children: ChildProcess[] = [];
  */
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "box-lock-"));
-  const entry = join(work, "opener.ts");
-  const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-  await writeFile(
-    entry,
-    `import { openBox } from ${JSON.stringify(here("./box.ts"))};
-import { NodeFiles } from ${JSON.stringify(here("./node_files.ts"))};
-const [directory, mode] = process.argv.slice(2);
+  opener = await buildBoxProgram(
+    work,
+    "opener",
+    `const [directory, mode] = process.argv.slice(2);
 try {
   const box = await openBox("kto_bo", directory, new NodeFiles());
   await box.put("user_id", String(process.pid));
@@ -38,17 +34,6 @@ try {
 }
 `,
   );
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      ssr: entry,
-      outDir: join(work, "out"),
-      emptyOutDir: false,
-      rollupOptions: { output: { format: "esm", entryFileNames: "opener.mjs" } },
-    },
-  });
-  opener = join(work, "out", "opener.mjs");
 });
 
 afterAll(async () => {
