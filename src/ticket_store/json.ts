@@ -33,19 +33,17 @@ export function copyJsonObject(value: unknown, path = "object"): JsonObject {
  * checks of `copyJsonObject`: the copy the store hands out on every read.
  */
 export function cloneJsonObject(object: JsonObject): JsonObject {
-  const copy: JsonObject = {};
-  for (const key of Object.keys(object)) {
-    const value = object[key] as JsonValue;
-    const item = value !== null && typeof value === "object" ? cloneJsonValue(value) : value;
-    // Assignment to "__proto__" would change the copy's prototype; define it as data instead.
-    if (key === "__proto__") {
-      Object.defineProperty(copy, key, {
-        value: item,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else copy[key] = item;
+  // Spread defines every member as data, "__proto__" included, and is fast for flat objects.
+  const copy = { ...object };
+  for (const key in copy) {
+    const value = copy[key] as JsonValue;
+    if (value === null || typeof value !== "object") continue;
+    Object.defineProperty(copy, key, {
+      value: cloneJsonValue(value),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy;
 }
