@@ -5,6 +5,7 @@
  * superseded, a compaction rewrites the file with one frame per live key.
  */
 import { log } from "../platform/log";
+import { OperationChain } from "../platform/operation_chain";
 import type { BoxFiles, FileLock, ReadHandle, WriteHandle } from "./files";
 import { type BoxKey, type BoxValue, encodeFrame, type ParsedFrame, parseFrames } from "./frame";
 
@@ -134,7 +135,8 @@ class OpenBox implements Box {
   private writeOffset: number;
   private compactionScheduled = false;
   private closing: Promise<void> | undefined;
-  private queue: Promise<void> = Promise.resolve();
+  /** File work, one at a time in the order of the puts, whether or not earlier ones failed. */
+  private readonly writes = new OperationChain();
 
   constructor(
     readonly path: string,
@@ -176,14 +178,13 @@ class OpenBox implements Box {
     const entry: Entry = { key, value: stored, length: bytes.length, offset: undefined, replaced };
     this.entries.set(key, entry);
     if (replaced) this.superseded++;
-    return this.enqueue(() => this.append(entry, bytes)).then(() => this.compactIfDue());
+    return this.writes.run(() => this.append(entry, bytes)).then(() => this.compactIfDue());
   }
 
   close(): Promise<void> {
-    this.closing ??= this.enqueue(async () => {
-      const { reader, writer, lock, lockPath, forget } = this.handles;
-      await Promise.allSettled([reader?.close(), writer?.close()]);
-      this.handles.reader = this.handles.writer = undefined;
+    this.closing ??= this.writes.run(async () => {
+      const { lock, lockPath, forget } = this.handles;
+      await this.closeFile();
       forget();
       try {
         await this.files.remove(lockPath);
@@ -192,13 +193,6 @@ class OpenBox implements Box {
       }
     });
     return this.closing;
-  }
-
-  /** Runs `task` after every earlier one, whether or not those failed. */
-  private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(task);
-    this.queue = run.catch(() => {});
-    return run;
   }
 
   private async append(entry: Entry, bytes: Uint8Array): Promise<void> {
@@ -250,7 +244,7 @@ class OpenBox implements Box {
     if (!due) return;
     // A failed compaction leaves the flag set: the file stays as it was for the rest of the run.
     this.compactionScheduled = true;
-    return this.enqueue(async () => {
+    return this.writes.run(async () => {
       try {
         await this.compact();
       } catch (error) {
@@ -282,8 +276,7 @@ class OpenBox implements Box {
     } finally {
       await output.close();
     }
-    await Promise.allSettled([reader.close(), writer.close()]);
-    this.handles.reader = this.handles.writer = undefined;
+    await this.closeFile();
     try {
       await this.files.rename(compactionPath, this.path);
     } catch (error) {
@@ -298,6 +291,13 @@ class OpenBox implements Box {
     this.writeOffset = offset;
     this.superseded = this.supersededStillQueued();
     await this.reopen();
+  }
+
+  /** Closes both handles of the box file; a failure to close loses nothing already written. */
+  private async closeFile(): Promise<void> {
+    const { reader, writer } = this.handles;
+    await Promise.allSettled([reader?.close(), writer?.close()]);
+    this.handles.reader = this.handles.writer = undefined;
   }
 
   private async reopen(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "./json";
-import { copyQuery, matches, type Query } from "./query";
+import { compileQuery, copyQuery, type Query } from "./query";
 
 const ticket: JsonObject = {
   ticket_id: null,
@@ -11,7 +11,7 @@ const ticket: JsonObject = {
   note: 1000.5,
 };
 
-describe("matches", () => {
+describe("query matching", () => {
   it.each<[string, Query, boolean]>([
     ["the empty query", {}, true],
     ["plain text equal", { kitchenStatus: "PREPARED" }, true],
@@ -40,7 +40,7 @@ describe("matches", () => {
     ["in-list null against a present null", { ticket_id: { $in: [null] } }, true],
     ["in-list null against a missing field", { missing: { $in: [null] } }, false],
   ])("%s: %o gives %s", (_name, query, want) => {
-    expect(matches(ticket, query)).toBe(want);
+    expect(compileQuery(query)(ticket)).toBe(want);
   });
 });
 

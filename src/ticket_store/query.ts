@@ -17,10 +17,6 @@ export type Condition =
 
 export type Query = { readonly [field: string]: Condition };
 
-export function matches(object: JsonObject, query: Query): boolean {
-  return compileQuery(query)(object);
-}
-
 /**
  * The query as one test to run on many objects: its entries are taken apart once, not again
  * for every object a refresh goes through.

@@ -7,6 +7,7 @@
  * operation is called and results when it completes, so no caller ever shares an object with
  * the store. A failing operation rejects its own promise only; the chain goes on.
  */
+import { OperationChain } from "../platform/operation_chain";
 import { cloneJsonObject, copyJsonObject, type JsonObject } from "./json";
 import { compileQuery, copyQuery, type Query } from "./query";
 
@@ -16,12 +17,12 @@ export const ID_KEY = "_id";
 export class TicketStore {
   private objects: JsonObject[] = [];
   private lastId = 0;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly operations = new OperationChain();
 
   /** Stores a copy of `object` at the end, under a fresh "_id"; resolves to that id. */
   insert(object: JsonObject): Promise<string> {
     const copy = taken(() => copyJsonObject(object, "inserted object"));
-    return this.run(() => {
+    return this.operations.run(() => {
       const id = String(++this.lastId);
       this.objects.push({ ...copy(), [ID_KEY]: id });
       return id;
@@ -31,7 +32,7 @@ export class TicketStore {
   /** Copies of every matching object, in store order. */
   find(query: Query): Promise<JsonObject[]> {
     const selection = taken(() => compileQuery(copyQuery(query)));
-    return this.run(() => {
+    return this.operations.run(() => {
       const wanted = selection();
       const found: JsonObject[] = [];
       for (const object of this.objects) if (wanted(object)) found.push(cloneJsonObject(object));
@@ -46,7 +47,7 @@ export class TicketStore {
       if (Object.hasOwn(changes, ID_KEY)) throw new TypeError(`"${ID_KEY}" is the store's own key`);
       return copyJsonObject(changes, "changes");
     });
-    return this.run(() => {
+    return this.operations.run(() => {
       const wanted = selection();
       const values = copy();
       let changed = 0;
@@ -63,7 +64,7 @@ export class TicketStore {
   /** Deletes every matching object; resolves to how many went. */
   remove(query: Query): Promise<number> {
     const selection = taken(() => compileQuery(copyQuery(query)));
-    return this.run(() => {
+    return this.operations.run(() => {
       const wanted = selection();
       // Most removals (the ageing rules at each refresh) find nothing: keep the list then.
       if (!this.objects.some(wanted)) return 0;
@@ -71,12 +72,6 @@ export class TicketStore {
       this.objects = this.objects.filter((object) => !wanted(object));
       return before - this.objects.length;
     });
-  }
-
-  private run<T>(operation: () => T): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 }
 
