@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_TIMER_DELAY_MS, redrawPeriodMs, repeatEvery } from "./redraw_timer";
+import { MAX_TIMER_DELAY_MS } from "../platform/timers";
+import { redrawPeriodMs, repeatEvery } from "./redraw_timer";
 
 describe("the redraw period", () => {
   it.each([

@@ -3,8 +3,7 @@
  * be zero, negative or far longer than a browser timer can wait.
  */
 
-/** The longest delay a browser timer takes (2^31 - 1 ms); a longer one would fire at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+import { MAX_TIMER_DELAY_MS } from "../platform/timers";
 
 export interface Timers {
   setTimeout(step: () => void, ms: number): unknown;

@@ -7,6 +7,7 @@ import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { log } from "../platform/log";
 import { SerialQueue } from "../platform/serial_queue";
+import { MAX_TIMER_DELAY_MS } from "../platform/timers";
 import { ticketStoreTimeOutMinutes } from "../settings_store/readers";
 import type { JsonObject } from "../ticket_store/json";
 import { TicketStore } from "../ticket_store/ticket_store";
@@ -29,7 +30,7 @@ export const MIN_REFRESH_PERIOD_MS = 60_000;
  * refreshed every 24.8 days. That only refreshes more often than asked; a refresh removes
  * nothing that has not aged past its rule.
  */
-export const MAX_REFRESH_PERIOD_MS = 2 ** 31 - 1;
+export const MAX_REFRESH_PERIOD_MS = MAX_TIMER_DELAY_MS;
 
 /** The refresh timer's period for a time-out in minutes, within the floor and the ceiling. */
 export function refreshPeriodMs(timeOutMinutes: bigint): number {
