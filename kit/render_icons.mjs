@@ -7,7 +7,7 @@
  * shape out of it; the drawing stays inside its safe circle.
  */
 import { readFile } from "node:fs/promises";
-import { chromium } from "@playwright/test";
+import { launchChromium } from "../scripts/chromium.mjs";
 
 const PUBLIC = new URL("../public/", import.meta.url);
 const svg = await readFile(new URL("icon.svg", PUBLIC), "utf8");
@@ -21,11 +21,7 @@ const OUTPUTS = [
   ["apple-touch-icon.png", 180, true],
 ];
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const browser = await launchChromium();
 try {
   for (const [name, size, fill] of OUTPUTS) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });

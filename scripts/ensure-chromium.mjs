@@ -5,18 +5,7 @@
  * when it can (root with apt-get), and otherwise stops with a message saying how to get it.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-
-/** @returns {string | undefined} */
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = spawnSync("which", [name], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  return undefined;
-}
+import { findChromium } from "./chromium.mjs";
 
 function canInstall() {
   return process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0;

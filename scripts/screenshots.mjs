@@ -11,8 +11,8 @@ import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
 import { startKitServer } from "../kit/event_server.mjs";
+import { launchChromium } from "./chromium.mjs";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const OUT = join(ROOT, "docs", "images");
@@ -30,16 +30,6 @@ const SAMPLE = [
   ["109", "PREPARING"],
   ["110", "PREPARING"],
 ];
-
-/** @returns {string} */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = spawnSync("which", [name], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
-}
 
 /** @param {string} what @param {() => Promise<boolean>} done */
 async function waitFor(what, done, timeoutMs = 30_000) {
@@ -59,9 +49,7 @@ if (built.status !== 0) throw new Error(`The display did not build (exit ${built
 
 await mkdir(OUT, { recursive: true });
 const server = await startKitServer({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
-const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
-if (process.getuid?.() === 0) args.push("--no-sandbox");
-const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(server.url);

@@ -7,26 +7,16 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { startKitServer } from "../../kit/event_server.mjs";
+import { launchChromium, requireChromium } from "../../scripts/chromium.mjs";
 import { ROOT } from "./ts.mjs";
 
-export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+export const CHROMIUM = requireChromium();
 
 /** @param {{ args?: string[] }} [options] */
 export function launch(options = {}) {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.args ?? []),
-    ],
-    // Chromium refuses to run as root with its sandbox on.
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  return launchChromium(options.args);
 }
 
 /**
