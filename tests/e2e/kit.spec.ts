@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type KitServer, startKitServer } from "../../kit/event_server.mjs";
+import { cards as columnCards, ticket } from "./board_page";
 
 const COLUMNS = { PREPARED: "READY TO SERVE", PREPARING: "PREPARING" } as const;
 
@@ -17,7 +18,7 @@ async function screenIdOf(page: Page): Promise<string> {
 }
 
 function cards(page: Page, status: Status) {
-  return page.getByRole("list", { name: COLUMNS[status] }).getByRole("listitem");
+  return columnCards(page, COLUMNS[status]);
 }
 
 function card(page: Page, status: Status, orderId: string) {
@@ -33,10 +34,6 @@ async function post(origin: string, screenId: string, payload: object): Promise<
   });
   expect(response.status).toBe(202);
   return ((await response.json()) as { sockets: number }).sockets;
-}
-
-function ticket(screenId: string, id: string, orderId: string, status: Status) {
-  return { ticket_id: id, order_id: orderId, kitchenStatus: status, statusScreenId: screenId };
 }
 
 test.describe("the kit's event server", () => {
