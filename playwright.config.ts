@@ -5,6 +5,7 @@ export const KIT_PORT = Number(process.env.KAVRA_TEST_PORT ?? 4390);
 
 export default defineConfig({
   testDir: "tests/e2e",
+  testMatch: "**/*.e2e.ts",
   fullyParallel: false,
   workers: 4,
   retries: 0,

@@ -10,7 +10,7 @@ import { useWatch } from "./use_watch";
 
 export type RouteKind = "page" | "dialog";
 
-export interface RouteSpec {
+export interface RouteOptions {
   kind: RouteKind;
   /** Names the route so that callers can tell what is on top (for instance "settings"). */
   name: string;
@@ -19,7 +19,7 @@ export interface RouteSpec {
   label?: string;
 }
 
-export interface Route extends RouteSpec {
+export interface Route extends RouteOptions {
   readonly id: number;
 }
 
@@ -44,9 +44,9 @@ export class Navigator extends ChangeNotifier {
     return this.stack.at(-1)?.route;
   }
 
-  push(spec: RouteSpec): Promise<void> {
+  push(options: RouteOptions): Promise<void> {
     return new Promise<void>((settle) => {
-      const route: Route = { ...spec, id: this.nextId++ };
+      const route: Route = { ...options, id: this.nextId++ };
       this.stack.push({ route, settle });
       this.history?.pushState({ kavraRoute: route.id }, "");
       this.update();
