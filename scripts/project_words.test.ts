@@ -7,7 +7,10 @@ import { describe, expect, it } from "vitest";
 // from other projects' templates; this test keeps it out. It is spelt in pieces so that the
 // test does not find itself.
 const word = ["s", "p", "e", "c"].join("");
-const forbidden = new RegExp(`\\b${word}s?\\b|${word[0]?.toUpperCase()}${word.slice(1)}s?\\b|\\.${word}\\.`, "i");
+const forbidden = new RegExp(
+  `\\b${word}s?\\b|${word[0]?.toUpperCase()}${word.slice(1)}s?\\b|\\.${word}\\.`,
+  "i",
+);
 
 const tracked = execFileSync("git", ["ls-files", "-z"], { encoding: "utf8" })
   .split("\0")
