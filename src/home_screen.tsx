@@ -127,7 +127,7 @@ export function HomeScreen() {
     <>
       {background}
       <Board
-        databaseController={state.databaseController}
+        columns={state.databaseController}
         whiteText={state.whiteText}
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}
