@@ -10,7 +10,7 @@ import { seeded, trafficOf } from "../lib/random.mjs";
 import { probe } from "./probe.mjs";
 
 /**
- * @typedef {{ browser: import("@playwright/test").Browser, server: import("../../kit/event_server.mjs").KitServer }} Env
+ * @typedef {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} Env
  * @typedef {{ case: string, seconds: number, process: number, mainThread: number }} CpuFigures
  */
 
