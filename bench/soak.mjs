@@ -65,7 +65,7 @@ class KitProcess {
     const child = spawn(
       process.execPath,
       [
-        `${ROOT}kit/server.mjs`,
+        `${ROOT}kit/serve.mjs`,
         "--host",
         "127.0.0.1",
         "--port",
