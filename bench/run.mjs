@@ -62,7 +62,7 @@ function verdict(target, result, met) {
 /** @param {number} value */
 const pct = (value) => `${(value * 100).toFixed(2)} %`;
 
-/** @type {{ site: string, server: import("../kit/event_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
+/** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
 let env;
 async function browserEnv() {
   if (!env) {
@@ -139,9 +139,9 @@ async function refresh() {
       ]),
     ],
   );
-  for (const [tickets, limitMs] of [
-    [1000, 0.01],
-    [10_000, 0.03],
+  for (const { tickets, limitMs } of [
+    { tickets: 1000, limitMs: 0.01 },
+    { tickets: 10_000, limitMs: 0.03 },
   ]) {
     const p50 = sized.find((s) => s.tickets === tickets)?.upsert.p50 ?? Number.NaN;
     verdict(`upsert + refresh at ${tickets} tickets under ${ms(limitMs)}`, ms(p50), p50 < limitMs);

@@ -11,8 +11,8 @@ import type { BoardColumns, BoardTicket } from "../../src/controller/board_list"
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
 import { ChangeNotifier } from "../../src/platform/change_notifier";
-import { memoryBox } from "../../src/settings_store/memory_box";
 import { setStorage } from "../../src/settings_store/storage";
+import { memoryBox } from "../../test_support/memory_box";
 
 /** The probe that the benchmark puts into every page. */
 declare global {
