@@ -28,6 +28,20 @@ test.describe("application shell", () => {
     expect(new URL(page.url()).pathname).toBe("/");
   });
 
+  test("a dialog takes the focus, and Escape closes it like a tap outside", async ({ page }) => {
+    // The clock stands still, so that only Escape can close the start-up dialog.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
+    await page.clock.runFor(20);
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    await expect(alert).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(alert).toBeHidden();
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+  });
+
   test("a tap on the dimmed barrier closes the dialog; a tap inside does not", async ({ page }) => {
     await page.goto("/");
     const alert = page.getByRole("dialog", { name: "Alert" });
