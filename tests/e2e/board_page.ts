@@ -117,7 +117,16 @@ export const hexOf = (...frames: Uint8Array[]) =>
  * must have been installed before the page was opened.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+      return;
+    } catch (error) {
+      // The page's clock ran on past the moment named while the request travelled: name a
+      // later one.
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 /** Sends one payload to the screen through the kit's event server. */
