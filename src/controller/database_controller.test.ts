@@ -323,7 +323,7 @@ describe("insertOrUpdateIntoDataBase", () => {
     const find = store.find.bind(store);
     vi.spyOn(store, "find").mockImplementationOnce(async (query) => {
       const found = await find(query);
-      await store.remove({});
+      await controller.runCommand("CLEAR_SCREEN");
       return found;
     });
     await controller.insertOrUpdateIntoDataBase(

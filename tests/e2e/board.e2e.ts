@@ -9,6 +9,7 @@ import {
   GREEN,
   ORANGE,
   openBoard,
+  openOnStoppedClock,
   PREPARING,
   pauseClock,
   READY,
@@ -30,9 +31,7 @@ async function dismissAlert(page: Page) {
  * seconds are the test's, and returns the start-up dialog once the first frame brought it.
  */
 async function startUpDialogOnClock(page: Page): Promise<Locator> {
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await page.goto("/");
+  await openOnStoppedClock(page);
   await expect(page.getByRole("button", { name: READY })).toBeVisible();
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { openOnStoppedClock } from "./board_page";
 
 test.describe("application shell", () => {
   test.use({ colorScheme: "dark" });
@@ -30,9 +31,7 @@ test.describe("application shell", () => {
 
   test("a dialog takes the focus, and Escape closes it like a tap outside", async ({ page }) => {
     // The clock stands still, so that only Escape can close the start-up dialog.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto("/");
+    await openOnStoppedClock(page);
     await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
     await page.clock.runFor(20);
     const alert = page.getByRole("dialog", { name: "Alert" });
