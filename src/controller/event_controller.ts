@@ -13,6 +13,7 @@ import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
 import type { Query } from "../ticket_store/query";
+import { type ChannelView, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
@@ -74,6 +75,11 @@ export class EventController {
     });
     useOwnBackoff(manager);
     this.socket = manager.socket("/");
+  }
+
+  /** The channel's state, read only: connected or not, and word of each change. */
+  get channel(): ChannelView {
+    return channelView(this.socket);
   }
 
   /**
