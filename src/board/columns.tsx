@@ -1,5 +1,6 @@
 import type { CSSProperties } from "preact";
 import type { DatabaseController } from "../controller/database_controller";
+import { useKioskColumn } from "../kiosk/kiosk";
 import { PREPARED, PREPARING, type TicketObject } from "../model/kitchen_object";
 import { useWatch } from "../platform/use_watch";
 import type { LongPressHandlers } from "./long_press";
@@ -56,13 +57,14 @@ function lookStyle(look: BoardLook, whiteText: boolean): CSSProperties {
 function Cards(props: { tickets: readonly TicketObject[]; status: string; label: string }) {
   const shown = props.tickets.filter((ticket) => ticket.kitchenStatus === props.status);
   const colour = props.status === PREPARED ? "prepared" : "preparing";
+  const kiosk = useKioskColumn(shown);
   return (
-    <ul class="board-grid" aria-label={props.label}>
+    <ul ref={kiosk.gridRef} class="board-grid" aria-label={props.label}>
       {shown.map((ticket) => (
         // Ticket ids (unique on the board; a missing one counts as "") key the cards, so a
         // ticket that changes column moves one card instead of rewriting every card after it.
         <li key={ticket.ticketId ?? ""} class="board-cell">
-          <div class={`board-card ${colour}`}>{ticket.orderId ?? ""}</div>
+          <div class={`board-card ${colour}${kiosk.cardClass(ticket)}`}>{ticket.orderId ?? ""}</div>
         </li>
       ))}
     </ul>

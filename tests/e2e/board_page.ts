@@ -19,8 +19,8 @@ export const BLACK = "rgb(0, 0, 0)";
  * Opens the display, reads its screen id from the start-up dialog, and waits until the
  * display is listening to its event, so that no ticket a test sends can arrive before.
  */
-export async function openBoard(page: Page): Promise<string> {
-  await page.goto("/");
+export async function openBoard(page: Page, address = "/"): Promise<string> {
+  await page.goto(address);
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toBeVisible();
   const id = (await alert.locator(".dialog-body").textContent()) ?? "";
