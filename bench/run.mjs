@@ -52,7 +52,7 @@ function verdict(target, result, met) {
 /** @param {number} value */
 const pct = (value) => `${(value * 100).toFixed(2)} %`;
 
-/** @type {{ site: string, server: import("../kit/event_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
+/** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
 let env;
 async function browserEnv() {
   if (!env) {

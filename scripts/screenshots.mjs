@@ -11,7 +11,7 @@ import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startKitServer } from "../kit/event_server.mjs";
+import { startKitServer } from "../kit/kit_server.mjs";
 import { launchChromium } from "./chromium.mjs";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));

@@ -20,7 +20,7 @@ const { _HomeScreenState } = await import("./home_screen");
 const { Navigator } = await import("./platform/navigator");
 const { registry } = await import("./platform/registry");
 const { setStorage } = await import("./settings_store/storage");
-const { memoryBox } = await import("./settings_store/memory_box");
+const { memoryBox } = await import("../test_support/memory_box");
 const { TIME_OUT, USER_ID, WHITE_TEXT } = await import("./settings_store/keys");
 
 const stored = new Map<string, string>();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { memoryBox } from "../test_support/memory_box";
 import { Navigator } from "./platform/navigator";
 import { _SettingsState, type Direction, type FieldKey, openSettings } from "./settings";
 import {
@@ -16,13 +17,7 @@ const puts: Array<[string, string]> = [];
 beforeEach(() => {
   stored.clear();
   puts.length = 0;
-  setStorage({
-    get: (key) => stored.get(key),
-    put: async (key, value) => {
-      puts.push([key, value]);
-      stored.set(key, value);
-    },
-  });
+  setStorage(memoryBox(stored, puts));
 });
 
 function openScreen(): _SettingsState {

@@ -5,8 +5,8 @@
  */
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
-import { memoryBox } from "../../src/settings_store/memory_box";
 import { setStorage } from "../../src/settings_store/storage";
+import { memoryBox } from "../../test_support/memory_box";
 import { timeRuns } from "../shared/time_runs";
 
 export interface RefreshFigures {

@@ -9,8 +9,8 @@ import { Board } from "../../src/board/columns";
 import { useLongPress } from "../../src/board/long_press";
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
-import { memoryBox } from "../../src/settings_store/memory_box";
 import { setStorage } from "../../src/settings_store/storage";
+import { memoryBox } from "../../test_support/memory_box";
 
 /** The probe that the benchmark puts into every page. */
 declare global {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryBox } from "../../test_support/memory_box";
 import { TicketObject } from "../model/kitchen_object";
-import { memoryBox } from "../settings_store/memory_box";
 import { setStorage } from "../settings_store/storage";
 import type { JsonObject } from "../ticket_store/json";
 import { DatabaseController, refreshPeriodMs } from "./database_controller";

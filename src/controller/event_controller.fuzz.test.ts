@@ -8,7 +8,6 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { seeded } from "../platform/seeded_test_support";
 import {
   captureUnhandledRejections,
   type Display,
@@ -17,7 +16,8 @@ import {
   startServer,
   type TestServer,
   until,
-} from "./event_test_support";
+} from "../../test_support/event_channel";
+import { seeded } from "../../test_support/seeded.mjs";
 
 const random = seeded(4242);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;

@@ -4,8 +4,6 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setStorage } from "../settings_store/storage";
-import type { JsonObject } from "../ticket_store/json";
 import {
   captureLog,
   captureUnhandledRejections,
@@ -14,7 +12,9 @@ import {
   startDisplay,
   startServer,
   type TestServer,
-} from "./event_test_support";
+} from "../../test_support/event_channel";
+import { setStorage } from "../settings_store/storage";
+import type { JsonObject } from "../ticket_store/json";
 
 let server: TestServer;
 let display: Display;

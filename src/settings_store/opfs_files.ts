@@ -4,6 +4,10 @@
  *
  * A writable stream's changes reach the file only when the stream closes, so every write
  * and truncation is a stream of its own, opened over the existing data and closed at once.
+ * Each is a few round trips to the browser, which a page that is going away does not finish:
+ * a put whose stream has not closed when the page unloads (a reload, a power cut) is lost,
+ * and no handler at unload can flush it, since even a stream started there never commits.
+ * A put that has settled survives a reload.
  * The exclusive lock is a Web Lock, held for as long as the page lives: another tab of the
  * display asks for it without waiting, is refused, and its start-up fails.
  */

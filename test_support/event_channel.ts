@@ -1,16 +1,17 @@
 /**
  * What the event channel's tests share: a real Socket.IO server on 127.0.0.1 that records
- * every request and upgrade it sees, and a display (settings box over a Map, both
+ * every request and upgrade it sees, and a display (an in-memory settings box, both
  * controllers registered as start-up registers them) pointed at it.
  */
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { vi } from "vitest";
-import { registry } from "../platform/registry";
-import { setStorage } from "../settings_store/storage";
-import { DatabaseController } from "./database_controller";
-import { EventController } from "./event_controller";
+import { DatabaseController } from "../src/controller/database_controller";
+import { EventController } from "../src/controller/event_controller";
+import { registry } from "../src/platform/registry";
+import { setStorage } from "../src/settings_store/storage";
+import { memoryBox } from "./memory_box";
 
 export const SCREEN = "1234";
 
@@ -62,10 +63,7 @@ export async function startDisplay(
   settings = new Map([["user_id", SCREEN]]),
 ): Promise<Display> {
   registry.clear();
-  setStorage({
-    get: (key) => settings.get(key),
-    put: async (key, value) => void settings.set(key, value),
-  });
+  setStorage(memoryBox(settings));
   const databaseController = registry.put(DatabaseController, new DatabaseController());
   const eventController = registry.put(EventController, new EventController(address));
   await databaseController.initDb();
