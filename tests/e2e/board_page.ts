@@ -55,6 +55,12 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
   }
 }
 
+/** Closes the start-up dialog by a tap outside it, as staff would. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.mouse.click(5, 5);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
 /** Waits until the start-up dialog has closed by itself, so its timer can close nothing else. */
 export async function waitForStartUpDialogToGo(page: Page): Promise<void> {
   await expect(page.getByRole("dialog", { name: "Alert" })).toBeHidden({ timeout: 10_000 });
@@ -117,7 +123,17 @@ export const hexOf = (...frames: Uint8Array[]) =>
  * must have been installed before the page was opened.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  // The page's clock runs on while the time is fetched; on a busy machine it can pass the
+  // moment asked for, which the clock refuses as going back. Ask again from the new time.
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1);
+      return;
+    } catch (error) {
+      if (!String(error).includes("Cannot fast-forward to the past")) throw error;
+    }
+  }
 }
 
 /** Sends one payload to the screen through the kit's event server. */

@@ -5,13 +5,15 @@
  * the screen.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/event_server.mjs";
+import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
 import { OFFLINE_NOTICE } from "../../src/kiosk/offline_notice";
 import {
   cardFace,
   cards,
+  dismissAlert,
   openBoard,
   PREPARING,
+  pauseClock,
   READY,
   send,
   storeSettings,
@@ -19,17 +21,6 @@ import {
   ticket,
   waitForStartUpDialogToGo,
 } from "./board_page";
-
-/** Closes the start-up dialog by a tap outside it, as staff would. */
-async function dismissAlert(page: Page) {
-  await page.mouse.click(5, 5);
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-}
-
-/** Stops the page's clock: the time the board counts moves on only when the test moves it. */
-async function stopClock(page: Page) {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
 
 /**
  * Moves the page's clock on, half a second at a time, until `done`: tickets that wait in the
@@ -60,7 +51,7 @@ test.describe("highlight=SECONDS", () => {
     await send(request, id, ticket(id, "H1", "31", "PREPARING"));
     await expect(cards(page, PREPARING)).toHaveText(["31"]);
     await expect(cardFace(cards(page, PREPARING).first())).not.toHaveClass(/highlighted/);
-    await stopClock(page);
+    await pauseClock(page);
 
     const turned = cardFace(readyCard(page, "31"));
     await send(request, id, ticket(id, "H1", "31", "PREPARED"));
@@ -190,7 +181,7 @@ test.describe("chime=1", () => {
     for (const n of [1, 2, 3]) await send(request, id, ticket(id, `C${n}`, `5${n}`, "PREPARING"));
     await expect(cards(page, PREPARING)).toHaveText(["51", "52", "53"]);
     expect((await sounds()).chimes).toBe(0);
-    await stopClock(page);
+    await pauseClock(page);
 
     const heard = payloadsHeard(page);
     for (const n of [1, 2, 3]) await send(request, id, ticket(id, `C${n}`, `5${n}`, "PREPARED"));
