@@ -77,26 +77,6 @@ export function captureLog(): string[] {
   return lines;
 }
 
-/**
- * Takes unhandled rejections for the test instead of the runner, which would count them as
- * failures: the display drops a malformed event by leaving its promise rejected, so here
- * they are expected and asserted on. `restore` hands them back to the runner.
- */
-export function captureUnhandledRejections(): { reasons: unknown[]; restore(): void } {
-  const reasons: unknown[] = [];
-  const runners = process.listeners("unhandledRejection");
-  const capture = (reason: unknown) => void reasons.push(reason);
-  process.removeAllListeners("unhandledRejection");
-  process.on("unhandledRejection", capture);
-  return {
-    reasons,
-    restore() {
-      process.off("unhandledRejection", capture);
-      for (const listener of runners) process.on("unhandledRejection", listener);
-    },
-  };
-}
-
 /** A port on 127.0.0.1 that nobody listens on. */
 export async function closedPort(): Promise<number> {
   const probe = createServer();

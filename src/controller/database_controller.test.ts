@@ -318,9 +318,9 @@ describe("insertOrUpdateIntoDataBase", () => {
       );
     }
     await vi.advanceTimersByTimeAsync(0);
-    // What a clear command does: straight to the store, then a refresh.
-    await controller.ticket.remove({});
-    await controller.fetchTicketsFromDb();
+    // A clear goes straight to the store, then refreshes.
+    await controller.runCommand("CLEAR_SCREEN");
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.tickets).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(board(controller)).toEqual(["PREPARING 2@1000", "PREPARING 3@2000"]);

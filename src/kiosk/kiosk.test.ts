@@ -3,6 +3,7 @@
  * database controller does; timers are faked, so the highlights' seconds are the clock's.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { columnsOf } from "../controller/board_list";
 import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { CHIME_BURST_GAP_MS, ChimeGate } from "./chime";
@@ -11,12 +12,17 @@ import { startKiosk } from "./kiosk";
 import { NO_KIOSK_OPTIONS } from "./options";
 
 class Board extends ChangeNotifier {
-  tickets: readonly TicketObject[] = [];
+  ready: readonly TicketObject[] = [];
+  preparing: readonly TicketObject[] = [];
 
   show(...tickets: Array<[string, string]>): void {
-    this.tickets = tickets.map(([id, status]) =>
+    const all = tickets.map(([id, status]) =>
       TicketObject.fromJson({ ticket_id: id, order_id: id, kitchenStatus: status }),
     );
+    ({ ready: this.ready, preparing: this.preparing } = columnsOf(
+      all.filter((ticket) => ticket.kitchenStatus === PREPARED),
+      all.filter((ticket) => ticket.kitchenStatus === PREPARING),
+    ));
     this.update();
   }
 }

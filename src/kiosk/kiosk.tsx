@@ -6,8 +6,8 @@
  */
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
+import type { BoardColumns, BoardTicket } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
-import { PREPARED, type TicketObject } from "../model/kitchen_object";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { useWatch } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
@@ -16,11 +16,6 @@ import { HIGHLIGHT_CLASS, Highlights } from "./highlight";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
 import { type KioskOptions, NO_KIOSK_OPTIONS } from "./options";
 import { boardKey, ReadyEntries } from "./ready_entries";
-
-/** What the options read of the board: its list, and the signal after each refresh. */
-export interface BoardSource extends ChangeNotifier {
-  readonly tickets: readonly TicketObject[];
-}
 
 export interface Kiosk {
   readonly options: KioskOptions;
@@ -36,7 +31,7 @@ export const KioskContext = createContext<Kiosk>(OFF);
 /** Sets the options to work; `channel` is asked for only when `offline` is on. */
 export function startKiosk(
   options: KioskOptions,
-  board: BoardSource,
+  board: BoardColumns,
   channel: () => ChannelView,
 ): Kiosk {
   const highlights =
@@ -48,7 +43,7 @@ export function startKiosk(
     const gate = new ChimeGate();
     const chime = new Chime();
     board.addListener(() => {
-      const entered = entries.next(board.tickets.filter((t) => t.kitchenStatus === PREPARED));
+      const entered = entries.next(board.ready);
       highlights?.next(entered, (key) => entries.has(key));
       if (options.chime && entered.length > 0 && gate.enter(performance.now())) chime.play();
     });
@@ -61,7 +56,7 @@ export function startKiosk(
 }
 
 /** What a column takes from the options: its grid's ref and each card's extra class. */
-export function useKioskColumn(shown: readonly TicketObject[]) {
+export function useKioskColumn(shown: readonly BoardTicket[]) {
   const kiosk = useContext(KioskContext);
   useWatch(kiosk.highlights);
   const newest = shown.at(-1);
@@ -71,7 +66,7 @@ export function useKioskColumn(shown: readonly TicketObject[]) {
     shown.length,
   );
   const highlights = kiosk.highlights;
-  const cardClass = (ticket: TicketObject) =>
+  const cardClass = (ticket: BoardTicket) =>
     highlights instanceof Highlights && highlights.has(boardKey(ticket))
       ? ` ${HIGHLIGHT_CLASS}`
       : "";

@@ -4,10 +4,10 @@
  * arrived PREPARED, and leaves out a ready ticket sent again as ready. A ticket that left the
  * column (aged out, or removed by a command) enters afresh when it comes back.
  */
-import type { TicketObject } from "../model/kitchen_object";
+import type { BoardTicket } from "../controller/board_list";
 
 /** The key of a ticket on the board: its ticket id, a missing one counting as "". */
-export function boardKey(ticket: TicketObject): string {
+export function boardKey(ticket: BoardTicket): string {
   return ticket.ticketId ?? "";
 }
 
@@ -15,7 +15,7 @@ export class ReadyEntries {
   private ready: ReadonlySet<string> = new Set();
 
   /** The keys that entered since the last call, in column order; `ready` is the column now. */
-  next(ready: readonly TicketObject[]): string[] {
+  next(ready: readonly BoardTicket[]): string[] {
     const now = new Set(ready.map(boardKey));
     const entered = [...now].filter((key) => !this.ready.has(key));
     this.ready = now;

@@ -123,15 +123,14 @@ export const hexOf = (...frames: Uint8Array[]) =>
  * must have been installed before the page was opened.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  // The page's clock runs on while the time is fetched; on a busy machine it can pass the
-  // moment asked for, which the clock refuses as going back. Ask again from the new time.
   for (;;) {
-    const now = await page.evaluate(() => Date.now());
     try {
-      await page.clock.pauseAt(now + 1);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
       return;
     } catch (error) {
-      if (!String(error).includes("Cannot fast-forward to the past")) throw error;
+      // The page's clock ran on past the moment named while the request travelled: name a
+      // later one.
+      if (!String(error).includes("to the past")) throw error;
     }
   }
 }
