@@ -161,8 +161,10 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
       const sameId = { ticket_id: ticket.ticketId ?? null };
       const found = await store.find(sameId);
       ticket.createdAt = Date.now();
-      if (found.length === 0) await store.insert(ticket.toJson());
-      else await store.update(sameId, ticket.toJson());
+      // A command's removal may run between the find and the write; an update that then
+      // matches nothing stores the ticket anew, so it is stored after the removal and stays.
+      const updated = found.length === 0 ? 0 : await store.update(sameId, ticket.toJson());
+      if (updated === 0) await store.insert(ticket.toJson());
     } catch {
       // A failed upsert is dropped: the next ticket from the server sets things right.
     }

@@ -121,6 +121,13 @@ export class OpfsFiles implements BoxFiles {
     });
   }
 
+  /**
+   * Nothing to force, for a directory or a file: a writable stream's close replaces the file
+   * as a whole with the stream's finished copy, so the file holds its old bytes or its new
+   * ones and never a part, and the page has no call that forces the browser's disk further.
+   */
+  async syncDirectory(): Promise<void> {}
+
   openReader(path: string): Promise<ReadHandle> {
     return about("open", path, async () => {
       const file = await this.file(path);
@@ -150,6 +157,8 @@ export class OpfsFiles implements BoxFiles {
           ),
         truncate: (size) =>
           about("truncate", path, () => rewrite(file, (stream) => stream.truncate(size))),
+        // Nothing to force: see syncDirectory.
+        sync: async () => {},
         close: async () => {},
       };
     });

@@ -10,6 +10,7 @@ import {
   GREEN,
   ORANGE,
   openBoard,
+  openOnStoppedClock,
   PREPARING,
   pauseClock,
   READY,
@@ -26,9 +27,7 @@ import {
  * seconds are the test's, and returns the start-up dialog once the first frame brought it.
  */
 async function startUpDialogOnClock(page: Page): Promise<Locator> {
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await page.goto("/");
+  await openOnStoppedClock(page);
   await expect(page.getByRole("button", { name: READY })).toBeVisible();
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toHaveCount(0);
@@ -159,6 +158,57 @@ async function hold(page: Page, target: Locator, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** The card's box and the boxes of its text's lines, as the page lays them out. */
+async function cardLines(cell: Locator) {
+  return cardFace(cell).evaluate((card) => {
+    const range = document.createRange();
+    range.selectNodeContents(card);
+    const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+    return { card: box(card.getBoundingClientRect()), lines: [...range.getClientRects()].map(box) };
+  });
+}
+
+test.describe("card text", () => {
+  test("wraps inside the card, centred, keeps its line breaks, and is cut only below", async ({
+    page,
+    request,
+  }) => {
+    const id = freshScreenId();
+    // Taller cards than the default, so that a few lines fit.
+    await storeSettings(page, { user_id: id, TILE_HEIGHT: "1.5" });
+    expect(await openBoard(page)).toBe(id);
+    const orders = [
+      "ORDER-1234567890-LONG",
+      "12345678901234567890123",
+      "12\n34",
+      "1\n2\n3\n4\n5\n6",
+    ];
+    for (const [n, order] of orders.entries()) {
+      await send(request, id, ticket(id, `T${n}`, order, PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveCount(orders.length, { timeout: 15_000 });
+
+    const [long, unbroken, twoLines, tall] = await Promise.all(
+      [0, 1, 2, 3].map((n) => cardLines(cards(page, PREPARING).nth(n))),
+    );
+    for (const { card, lines } of [long!, unbroken!]) {
+      expect(lines.length).toBeGreaterThan(1);
+      for (const line of lines) {
+        expect(line.left).toBeGreaterThanOrEqual(card.left);
+        expect(line.right).toBeLessThanOrEqual(card.right);
+        expect((line.left + line.right) / 2).toBeCloseTo((card.left + card.right) / 2, 0);
+      }
+    }
+    expect(new Set(twoLines!.lines.map((line) => line.top)).size).toBe(2);
+    await expect(cards(page, PREPARING).nth(2)).toHaveText("12\n34");
+    // Six lines of 30 px do not fit: the first starts at the card's top (its glyphs stand
+    // a few pixels past a line height of 1; centred, it would start 25 px above) and the
+    // last ones are cut.
+    expect(tall!.lines[0]!.top).toBeGreaterThan(tall!.card.top - 5);
+    expect(tall!.lines.at(-1)!.bottom).toBeGreaterThan(tall!.card.bottom);
+  });
+});
+
 test.describe("a long press on the board", () => {
   test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -182,6 +232,10 @@ test.describe("a long press on the board", () => {
     // No timer closes the dialog a long press opened.
     await page.clock.runFor(SCREEN_ID_SHOWN_MS + 500);
     await expect(alert).toBeVisible();
+    // Escape closes it, and the focus goes back to the header the press was on.
+    await page.keyboard.press("Escape");
+    await expect(alert).toBeHidden();
+    await expect(page.getByRole("button", { name: READY })).toBeFocused();
   });
 
   test("held while moving far is no long press", async ({ page, request }) => {

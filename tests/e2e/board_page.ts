@@ -135,6 +135,17 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Opens the display on a page clock that stands still from the start, so that every timer
+ * of the page (the first frame, the start-up dialog's seconds) waits for the test to move
+ * time. The moment named lies far enough ahead that no busy machine reaches it first.
+ */
+export async function openOnStoppedClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto("/");
+}
+
 /** Sends one payload to the screen through the kit's event server. */
 export async function send(
   request: APIRequestContext,
