@@ -104,9 +104,14 @@ export class _HomeScreenState extends ChangeNotifier {
     this.platform.navigator.removeTop();
   }
 
-  /** The "READY TO SERVE" header's tap. */
-  openSettings(): Promise<void> {
-    return openSettings(this, this.platform.navigator);
+  /**
+   * The "READY TO SERVE" header's tap: the settings screen until it is closed, then the
+   * board takes up what changed there (the text colour here, the rest in the full redraw).
+   */
+  async openSettings(): Promise<void> {
+    await openSettings(this.platform.navigator);
+    this.whiteText = boardWhiteText();
+    this.fullRedraw();
   }
 
   private showScreenId(id: string): Promise<void> {
@@ -127,7 +132,7 @@ export function HomeScreen() {
     <>
       {background}
       <Board
-        databaseController={state.databaseController}
+        columns={state.databaseController}
         whiteText={state.whiteText}
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}

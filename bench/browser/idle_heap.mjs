@@ -5,8 +5,10 @@
  * JavaScript heap after garbage collection before and after 50,000 events sent as fast as
  * the display takes them.
  */
+
+import { seeded } from "../../test_support/seeded.mjs";
 import { openDisplay } from "../lib/browser.mjs";
-import { seeded, trafficOf } from "../lib/random.mjs";
+import { trafficOf } from "../lib/traffic.mjs";
 import { probe } from "./probe.mjs";
 
 /**

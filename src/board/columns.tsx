@@ -1,6 +1,5 @@
 import type { CSSProperties } from "preact";
-import type { DatabaseController } from "../controller/database_controller";
-import { PREPARED, PREPARING, type TicketObject } from "../model/kitchen_object";
+import type { BoardColumns, BoardTicket } from "../controller/board_list";
 import { useWatch } from "../platform/use_watch";
 import type { LongPressHandlers } from "./long_press";
 import { type BoardLook, readBoardLook } from "./look";
@@ -9,7 +8,8 @@ export const READY_HEADER = "READY TO SERVE";
 export const PREPARING_HEADER = "PREPARING";
 
 export interface BoardProps {
-  databaseController: DatabaseController;
+  /** The board list's two columns, read afresh on each of their update signals. */
+  columns: BoardColumns;
   whiteText: boolean;
   longPress: LongPressHandlers;
   onReadyHeaderTap: () => void;
@@ -20,8 +20,8 @@ export interface BoardProps {
  * the ticket list itself, so a ticket update rebuilds the columns and nothing around them.
  */
 export function Board(props: BoardProps) {
-  useWatch(props.databaseController);
-  const tickets = props.databaseController.tickets;
+  useWatch(props.columns);
+  const { ready, preparing } = props.columns;
   const look = readBoardLook();
   return (
     <div class="board" style={lookStyle(look, props.whiteText)} {...props.longPress}>
@@ -30,13 +30,13 @@ export function Board(props: BoardProps) {
           {READY_HEADER}
         </button>
         <div class="board-divider" />
-        <Cards tickets={tickets} status={PREPARED} label={READY_HEADER} />
+        <Cards tickets={ready} colour="prepared" label={READY_HEADER} />
       </div>
       <div class="board-divider-vertical" />
       <div class="board-column">
         <h2 class="board-header">{PREPARING_HEADER}</h2>
         <div class="board-divider" />
-        <Cards tickets={tickets} status={PREPARING} label={PREPARING_HEADER} />
+        <Cards tickets={preparing} colour="preparing" label={PREPARING_HEADER} />
       </div>
     </div>
   );
@@ -53,16 +53,18 @@ function lookStyle(look: BoardLook, whiteText: boolean): CSSProperties {
   };
 }
 
-function Cards(props: { tickets: readonly TicketObject[]; status: string; label: string }) {
-  const shown = props.tickets.filter((ticket) => ticket.kitchenStatus === props.status);
-  const colour = props.status === PREPARED ? "prepared" : "preparing";
+function Cards(props: {
+  tickets: readonly BoardTicket[];
+  colour: "prepared" | "preparing";
+  label: string;
+}) {
   return (
     <ul class="board-grid" aria-label={props.label}>
-      {shown.map((ticket) => (
+      {props.tickets.map((ticket) => (
         // Ticket ids (unique on the board; a missing one counts as "") key the cards, so a
         // ticket that changes column moves one card instead of rewriting every card after it.
         <li key={ticket.ticketId ?? ""} class="board-cell">
-          <div class={`board-card ${colour}`}>{ticket.orderId ?? ""}</div>
+          <div class={`board-card ${props.colour}`}>{ticket.orderId ?? ""}</div>
         </li>
       ))}
     </ul>
