@@ -64,6 +64,14 @@ function post(url, screenId, body, headers = {}) {
  * @typedef {{ status: number | undefined, headers: import("node:http").IncomingHttpHeaders, text: string }} Answer
  */
 
+/** @param {import("node:http").IncomingMessage} res */
+async function textOf(res) {
+  res.setEncoding("utf8");
+  let text = "";
+  for await (const chunk of res) text += chunk;
+  return text;
+}
+
 /**
  * A request exactly as given: node:http sends the Host, Origin and Sec-Fetch-Site that a
  * test sets, as a browser or an attacker's program would.
@@ -73,13 +81,8 @@ function post(url, screenId, body, headers = {}) {
  */
 function raw(url, { path = "/api/screens/1234/events", method = "POST", headers = {}, body }) {
   return new Promise((done, fail) => {
-    const req = request(`${url}${path}`, { method, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk) => {
-        text += chunk;
-      });
-      res.on("end", () => done({ status: res.statusCode, headers: res.headers, text }));
+    const req = request(`${url}${path}`, { method, headers }, async (res) => {
+      done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
     });
     req.on("error", fail);
     req.end(body);
@@ -108,13 +111,8 @@ function handshake(url, headers) {
       socket.destroy();
       done({ status: 101, text: "" });
     });
-    req.on("response", (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk) => {
-        text += chunk;
-      });
-      res.on("end", () => done({ status: res.statusCode, text }));
+    req.on("response", async (res) => {
+      done({ status: res.statusCode, text: await textOf(res) });
     });
     req.on("error", fail);
     req.end();
