@@ -11,6 +11,8 @@ import { useLongPress } from "./board/long_press";
 import { redrawPeriodMs, repeatEvery, type Timers } from "./board/redraw_timer";
 import { DatabaseController } from "./controller/database_controller";
 import { EventController } from "./controller/event_controller";
+import { KioskContext, KioskLayer, startKiosk } from "./kiosk/kiosk";
+import { readKioskOptions } from "./kiosk/options";
 import { ChangeNotifier } from "./platform/change_notifier";
 import { copyText } from "./platform/clipboard";
 import { showAlert } from "./platform/dialog";
@@ -121,6 +123,13 @@ export class _HomeScreenState extends ChangeNotifier {
 
 export function HomeScreen() {
   const [state] = useState(() => new _HomeScreenState());
+  const [kiosk] = useState(() =>
+    startKiosk(
+      readKioskOptions(location.search),
+      state.databaseController,
+      () => registry.find(EventController).channel,
+    ),
+  );
   useLayoutEffect(() => state.initState(), [state]);
   useWatch(state);
   // Every full redraw asks for landscape again; the browser may refuse, and that is fine.
@@ -129,7 +138,7 @@ export function HomeScreen() {
   const image = boardImage();
   const background = useMemo(() => <Background image={image} />, [image]);
   return (
-    <>
+    <KioskContext.Provider value={kiosk}>
       {background}
       <Board
         columns={state.databaseController}
@@ -137,6 +146,7 @@ export function HomeScreen() {
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}
       />
-    </>
+      <KioskLayer kiosk={kiosk} />
+    </KioskContext.Provider>
   );
 }

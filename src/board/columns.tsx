@@ -1,5 +1,6 @@
 import type { CSSProperties } from "preact";
 import type { BoardColumns, BoardTicket } from "../controller/board_list";
+import { useKioskColumn } from "../kiosk/kiosk";
 import { useWatch } from "../platform/use_watch";
 import type { LongPressHandlers } from "./long_press";
 import { type BoardLook, readBoardLook } from "./look";
@@ -58,13 +59,16 @@ function Cards(props: {
   colour: "prepared" | "preparing";
   label: string;
 }) {
+  const kiosk = useKioskColumn(props.tickets);
   return (
-    <ul class="board-grid" aria-label={props.label}>
+    <ul ref={kiosk.gridRef} class="board-grid" aria-label={props.label}>
       {props.tickets.map((ticket) => (
         // Ticket ids (unique on the board; a missing one counts as "") key the cards, so a
         // ticket that changes column moves one card instead of rewriting every card after it.
         <li key={ticket.ticketId ?? ""} class="board-cell">
-          <div class={`board-card ${props.colour}`}>{ticket.orderId ?? ""}</div>
+          <div class={`board-card ${props.colour}${kiosk.cardClass(ticket)}`}>
+            {ticket.orderId ?? ""}
+          </div>
         </li>
       ))}
     </ul>

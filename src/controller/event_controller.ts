@@ -12,6 +12,7 @@ import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
+import { type ChannelView, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
@@ -69,6 +70,11 @@ export class EventController {
     });
     useOwnBackoff(manager);
     this.socket = manager.socket("/");
+  }
+
+  /** The channel's state, read only: connected or not, and word of each change. */
+  get channel(): ChannelView {
+    return channelView(this.socket);
   }
 
   /**

@@ -5,6 +5,7 @@ import {
   cardFace,
   cards,
   cardsInFirstRow,
+  dismissAlert,
   freshScreenId,
   GREEN,
   ORANGE,
@@ -20,11 +21,6 @@ import {
   WHITE,
   waitForStartUpDialogToGo,
 } from "./board_page";
-
-async function dismissAlert(page: Page) {
-  await page.mouse.click(5, 5);
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-}
 
 /**
  * Opens the display on a clock that stands still from the start, so that the dialog's

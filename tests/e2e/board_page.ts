@@ -19,8 +19,8 @@ export const BLACK = "rgb(0, 0, 0)";
  * Opens the display, reads its screen id from the start-up dialog, and waits until the
  * display is listening to its event, so that no ticket a test sends can arrive before.
  */
-export async function openBoard(page: Page): Promise<string> {
-  await page.goto("/");
+export async function openBoard(page: Page, address = "/"): Promise<string> {
+  await page.goto(address);
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toBeVisible();
   const id = (await alert.locator(".dialog-body").textContent()) ?? "";
@@ -53,6 +53,12 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
   } finally {
     page.off("console", listener);
   }
+}
+
+/** Closes the start-up dialog by a tap outside it, as staff would. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.mouse.click(5, 5);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
 /** Waits until the start-up dialog has closed by itself, so its timer can close nothing else. */
