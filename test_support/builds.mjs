@@ -1,9 +1,9 @@
 // @ts-check
 /**
- * Two real builds of the display, for the test and the benchmark of a new build reaching a
- * running kiosk: each is built by Vite from the project's own config into a folder of its
- * own, the second from a source changed by one statement, and either can be put in place of
- * what a kit server serves, as a deployment does.
+ * Real builds of the display, as `vite build` makes them, each in a folder of its own, for
+ * the benchmarks and for the test of a new build reaching a running kiosk: a second build
+ * can come from a source changed by one statement, and either can be put in place of what a
+ * kit server serves, as a deployment does.
  */
 import { cp, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -33,11 +33,9 @@ const changedSource = {
  * @returns {Promise<Build>} the folder and the identity its index.html carries
  */
 export async function buildDisplay(dir, options = {}) {
-  await build({
+  await productionBuild({
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
-    mode: "production",
-    logLevel: "warn",
     build: { outDir: dir, emptyOutDir: true },
     plugins: options.changed ? [changedSource] : [],
   });
@@ -45,6 +43,23 @@ export async function buildDisplay(dir, options = {}) {
   const identity = /<meta name="kavra-build" content="([^"]+)">/.exec(html)?.[1];
   if (!identity) throw new Error(`The build in ${dir} carries no identity`);
   return { dir, identity };
+}
+
+/**
+ * Runs Vite's build in production mode, quietly. Vite's module runner, which the Node
+ * benchmarks use first, leaves NODE_ENV at "development"; a build then keeps the libraries'
+ * development code and the service worker's debug build. The display ships as `vite build`
+ * makes it.
+ * @param {import("vite").InlineConfig} config
+ */
+export async function productionBuild(config) {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ mode: "production", logLevel: "warn", ...config });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /**
