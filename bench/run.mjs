@@ -5,7 +5,8 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,burst] [--quick] [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst] [--quick]
+ *                      [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -17,6 +18,7 @@ import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
+import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
@@ -33,6 +35,7 @@ const BENCHMARKS = [
   { name: "board", run: board },
   { name: "start", run: start },
   { name: "idle", run: idle },
+  { name: "update", run: update },
   { name: "burst", run: burst },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
@@ -81,7 +84,7 @@ async function burst() {
     settleMs: 60_000,
   });
   recorded["burst"] = figures;
-  table(`7. Bursts (Chromium): 1,000 events a second for ${seconds} s from the kit's server`, [
+  table(`8. Bursts (Chromium): 1,000 events a second for ${seconds} s from the kit's server`, [
     [
       "case",
       "board filled in",
@@ -405,6 +408,16 @@ async function idle() {
     `${growth < 0 ? "-" : ""}${size(Math.abs(growth))}`,
     growth < 2 * 1024 * 1024,
   );
+}
+
+async function update() {
+  const figures = await measureNewBuild(await browserEnv(), { rounds: quick ? 2 : 5 });
+  recorded["newBuild"] = {
+    install: summarise(figures.install),
+    idle: summarise(figures.idle),
+    busy: summarise(figures.busy),
+  };
+  printNewBuild(figures);
 }
 
 const t0 = performance.now();
