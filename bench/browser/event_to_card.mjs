@@ -18,8 +18,8 @@ import { openDisplay } from "../lib/browser.mjs";
 import { seeded } from "../lib/random.mjs";
 import { probe } from "./probe.mjs";
 
-const PREPARING_FIRST = 'ul[aria-label="PREPARING"] > li:first-child';
-const READY_CARDS = 'ul[aria-label="READY TO SERVE"] > li';
+const PREPARING_FIRST = '[role="list"][aria-label="PREPARING"] [role="listitem"]';
+const READY_CARDS = '[role="list"][aria-label="READY TO SERVE"] [role="listitem"]';
 const FRAME_MS = 1000 / 60;
 const phase = seeded(1);
 
