@@ -146,32 +146,47 @@ async function board() {
     updates: quick ? 10 : 40,
     scrollMs: quick ? 1000 : 3000,
   });
+  /** @param {{ commit: number[], render: number[] }} f */
+  const work = (f) => summarise(f.commit.map((c, i) => c + (f.render[i] ?? 0)));
   recorded["board"] = figures.map((f) => ({
     cards: f.cards,
     commit: summarise(f.commit),
     render: summarise(f.render),
+    work: work(f),
     paint: summarise(f.paint),
+    floors: Object.fromEntries(Object.entries(f.floors).map(([shape, t]) => [shape, work(t)])),
     scrollable: f.scrollable,
-    intervals: summarise(f.intervals),
-    work: summarise(f.work),
+    scrollIntervals: summarise(f.intervals),
+    scrollWork: summarise(f.work),
   }));
-  table("3a. Board rebuild after an update (Chromium): oldest preparing ticket moves to ready", [
+  table("3a. Board update (Chromium): the oldest preparing ticket moves to ready, and back", [
     [
       "cards",
       "rebuild p50",
       "its frame p50",
       "rebuild + frame p50",
       "p95",
+      "floor: bare DOM, same blocks p50",
+      "p95",
+      "bare DOM, flat grid p50",
+      "bare DOM, cards in view p50",
       "signal to painted p50",
     ],
     ...figures.map((f) => {
-      const work = f.commit.map((c, i) => c + (f.render[i] ?? 0));
+      const floor = (/** @type {string} */ shape) => {
+        const t = f.floors[shape];
+        return t ? work(t) : summarise([]);
+      };
       return [
         String(f.cards),
         ms(summarise(f.commit).p50),
         ms(summarise(f.render).p50),
-        ms(summarise(work).p50),
-        ms(summarise(work).p95),
+        ms(work(f).p50),
+        ms(work(f).p95),
+        ms(floor("blocks").p50),
+        ms(floor("blocks").p95),
+        ms(floor("flat").p50),
+        ms(floor("in view").p50),
         ms(summarise(f.paint).p50),
       ];
     }),
@@ -189,28 +204,32 @@ async function board() {
     ...figures.map((f) => {
       if (!f.scrollable) return [String(f.cards), "(column does not scroll)"];
       const intervals = summarise(f.intervals);
-      const work = summarise(f.work);
+      const frameWork = summarise(f.work);
       const late = f.intervals.filter((i) => i > FRAME_MS * 1.5).length / (f.intervals.length || 1);
       return [
         String(f.cards),
         ms(intervals.p50),
         ms(intervals.p95),
         ms(intervals.max),
-        ms(work.p50),
-        ms(work.p95),
+        ms(frameWork.p50),
+        ms(frameWork.p95),
         pct(late),
       ];
     }),
   ]);
-  const at500 = figures.find((f) => f.cards === 500);
-  const work500 = summarise(
-    at500 ? at500.commit.map((c, i) => c + (at500.render[i] ?? 0)) : [],
-  ).p50;
-  verdict(
-    "an update at 500 cards within one frame (16.7 ms)",
-    `rebuild and its frame take ${ms(work500)} (p50)`,
-    work500 <= FRAME_MS,
-  );
+  for (const { cards, p50Target } of [
+    { cards: 500, p50Target: 10 },
+    { cards: 2000, p50Target: 13 },
+  ]) {
+    const at = figures.find((f) => f.cards === cards);
+    const update = at ? work(at) : summarise([]);
+    const floor = at?.floors["blocks"] ? work(at.floors["blocks"]) : summarise([]);
+    verdict(
+      `an update at ${cards} cards: p50 under ${p50Target} ms, p95 under one frame (16.7 ms)`,
+      `p50 ${ms(update.p50)}, p95 ${ms(update.p95)}; its bare-DOM floor p50 ${ms(floor.p50)}, p95 ${ms(floor.p95)}`,
+      update.p50 < p50Target && update.p95 < FRAME_MS,
+    );
+  }
 }
 
 /**

@@ -18,6 +18,7 @@ export default defineConfig({
         floor: `${pages}floor.html`,
         board: `${pages}board.html`,
         box: `${pages}box.html`,
+        boardFloor: `${pages}board_floor.html`,
       },
     },
   },

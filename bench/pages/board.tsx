@@ -51,9 +51,9 @@ render(
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface UpdateTimes {
-  /** From the signal to the columns' DOM rebuilt. */
+  /** The columns' rebuild: from the start of the frame that follows the signal to the DOM rebuilt. */
   commit: number;
-  /** The style, layout and paint of the frame that shows it. */
+  /** The style, layout and paint of that frame. */
   render: number;
   /** From the signal to that frame painted, the wait for the frame included. */
   paint: number;
@@ -71,12 +71,17 @@ async function timedUpdate(): Promise<UpdateTimes> {
     childList: true,
     characterData: true,
   });
+  // Asked for before the signal, so it runs first in the frame that rebuilds the board.
+  let frameStart = Number.NaN;
+  requestAnimationFrame(() => {
+    frameStart = performance.now();
+  });
   shown.tickets = source.tickets;
   const t0 = performance.now();
   shown.update();
   const { frame, painted } = await window.__bench.afterPaint();
   observer.disconnect();
-  return { commit: committed - t0, render: painted - frame, paint: painted - t0 };
+  return { commit: committed - frameStart, render: painted - frame, paint: painted - t0 };
 }
 
 const boardBench = {
@@ -95,7 +100,7 @@ const boardBench = {
     }
     await source.fetchTicketsFromDb();
     await timedUpdate();
-    return document.querySelectorAll(".board-cell").length;
+    return document.querySelectorAll('[role="listitem"]').length;
   },
 
   /**
@@ -126,7 +131,7 @@ const boardBench = {
     ms: number,
     pixels: number,
   ): Promise<{ scrollable: boolean; intervals: number[]; work: number[] }> {
-    const grid = document.querySelector<HTMLElement>('ul[aria-label="PREPARING"]')!;
+    const grid = document.querySelector<HTMLElement>('[role="list"][aria-label="PREPARING"]')!;
     const room = grid.scrollHeight - grid.clientHeight;
     const intervals: number[] = [];
     const work: number[] = [];
