@@ -23,7 +23,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node kit/server.mjs --host 127.0.0.1 --port ${KIT_PORT}`,
+    command: `node kit/serve.mjs --host 127.0.0.1 --port ${KIT_PORT}`,
     url: `http://127.0.0.1:${KIT_PORT}/`,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",

@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
-import { webApp } from "./kit/web_app.ts";
 import { eventServerAddress } from "./scripts/event_server_address.ts";
+import { webApp } from "./scripts/web_app.ts";
 
 export default defineConfig({
   define: {

@@ -5,7 +5,7 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only event,refresh,board,box,start,idle] [--quick] [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -23,7 +23,17 @@ import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
 import { importTs } from "./lib/ts.mjs";
 
 const FRAME_MS = 1000 / 60;
-const ALL = ["event", "refresh", "board", "box", "start", "idle"];
+
+/** Every benchmark, by the name `--only` takes, in the order a run takes them. */
+const BENCHMARKS = [
+  { name: "refresh", run: refresh },
+  { name: "box", run: box },
+  { name: "event", run: eventToCard },
+  { name: "board", run: board },
+  { name: "start", run: start },
+  { name: "idle", run: idle },
+];
+const ALL = BENCHMARKS.map((b) => b.name);
 
 const { values } = parseArgs({
   options: {
@@ -52,7 +62,7 @@ function verdict(target, result, met) {
 /** @param {number} value */
 const pct = (value) => `${(value * 100).toFixed(2)} %`;
 
-/** @type {{ site: string, server: import("../kit/event_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
+/** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
 let env;
 async function browserEnv() {
   if (!env) {
@@ -93,50 +103,54 @@ async function eventToCard() {
   );
 }
 
+/** The board sizes of the data-side figures, and the growth allowed over its floor's. */
+const REFRESH_SIZES = [100, 1000, 10_000];
+const FLAT_RATIO = 1.5;
+
 async function refresh() {
   const { measureRefresh } = await importTs("bench/node/refresh.ts");
-  /** @type {{ tickets: number, refresh: number[], bare: number[] }[]} */
-  const figures = await measureRefresh([10, 100, 1000, 10_000]);
-  recorded["refresh"] = figures.map((f) => ({
-    tickets: f.tickets,
-    refresh: summarise(f.refresh),
-    bare: summarise(f.bare),
-  }));
-  const rows = figures.map((f, i) => {
-    const p50 = summarise(f.refresh).p50;
-    const previous = figures[i - 1];
-    const growth = previous ? `x${(p50 / summarise(previous.refresh).p50).toFixed(1)}` : "";
-    const nLogN = previous
-      ? `x${((f.tickets * Math.log(f.tickets)) / (previous.tickets * Math.log(previous.tickets))).toFixed(1)}`
-      : "";
-    return [
-      String(f.tickets),
-      ms(p50),
-      ms(summarise(f.refresh).p95),
-      growth,
-      nLogN,
-      ms(summarise(f.bare).p50),
-    ];
+  /** @type {{ tickets: number, upsert: number[], refresh: number[], floor: number[] }[]} */
+  const figures = await measureRefresh(REFRESH_SIZES);
+  const sized = figures.map((f) => {
+    const upsert = summarise(f.upsert);
+    const floor = summarise(f.floor);
+    return {
+      tickets: f.tickets,
+      upsert,
+      refresh: summarise(f.refresh),
+      floor,
+      ratio: upsert.p50 / floor.p50,
+    };
   });
-  table("2. Refresh cost (Node, real DatabaseController): one fetchTicketsFromDb", [
-    ["tickets", "p50", "p95", "growth", "n log n growth", "floor: bare filter and sort p50"],
-    ...rows,
-  ]);
-  const at1000 = summarise(figures.find((f) => f.tickets === 1000)?.refresh ?? []).p50;
-  verdict("1,000 tickets within 1 ms", ms(at1000), at1000 <= 1);
-  const steps = figures.slice(1).map((f, i) => {
-    const previous = /** @type {(typeof figures)[number]} */ (figures[i]);
-    const growth = summarise(f.refresh).p50 / summarise(previous.refresh).p50;
-    const nLogN =
-      (f.tickets * Math.log(f.tickets)) / (previous.tickets * Math.log(previous.tickets));
-    return { growth, nLogN };
-  });
-  // From 10 tickets on, fixed costs still hide the growth; judge it from 100 on.
-  const worst = steps.slice(1).reduce((max, s) => Math.max(max, s.growth / s.nLogN), 0);
+  recorded["refresh"] = sized;
+  const first = /** @type {(typeof sized)[number]} */ (sized[0]);
+  table(
+    "2. Upsert + refresh (Node, real DatabaseController): a ticket sent again, its status turned",
+    [
+      ["tickets", "p50", "p95", "floor p50", "ratio to floor", "against 100", "refresh alone p50"],
+      ...sized.map((s) => [
+        String(s.tickets),
+        ms(s.upsert.p50),
+        ms(s.upsert.p95),
+        ms(s.floor.p50),
+        `x${s.ratio.toFixed(1)}`,
+        `x${(s.ratio / first.ratio).toFixed(2)}`,
+        ms(s.refresh.p50),
+      ]),
+    ],
+  );
+  for (const { tickets, limitMs } of [
+    { tickets: 1000, limitMs: 0.01 },
+    { tickets: 10_000, limitMs: 0.03 },
+  ]) {
+    const p50 = sized.find((s) => s.tickets === tickets)?.upsert.p50 ?? Number.NaN;
+    verdict(`upsert + refresh at ${tickets} tickets under ${ms(limitMs)}`, ms(p50), p50 < limitMs);
+  }
+  const worst = Math.max(...sized.map((s) => s.ratio / first.ratio));
   verdict(
-    "growing no faster than n log n (from 100 tickets on)",
-    `the fastest step grew ${worst.toFixed(2)} times as fast as n log n`,
-    worst <= 1.25,
+    `ratio to the floor flat from ${first.tickets} to ${sized.at(-1)?.tickets} tickets (within x${FLAT_RATIO})`,
+    `at most x${worst.toFixed(2)} the ratio at ${first.tickets}`,
+    worst <= FLAT_RATIO,
   );
 }
 
@@ -359,13 +373,9 @@ async function idle() {
   );
 }
 
-/** @type {Record<string, () => Promise<void>>} */
-const benchmarks = { refresh, box, event: eventToCard, board, start, idle };
 const t0 = performance.now();
 try {
-  for (const name of ["refresh", "box", "event", "board", "start", "idle"]) {
-    if (only.has(name)) await /** @type {() => Promise<void>} */ (benchmarks[name])();
-  }
+  for (const { name, run } of BENCHMARKS) if (only.has(name)) await run();
 } finally {
   await env?.browser.close();
   await env?.server.close();

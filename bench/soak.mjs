@@ -19,11 +19,12 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
+import { seeded } from "../test_support/seeded.mjs";
 import { probe } from "./browser/probe.mjs";
 import { buildSite, launch, openDisplay, removeSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
-import { seeded, trafficOf } from "./lib/random.mjs";
 import { ms, summarise } from "./lib/stats.mjs";
+import { trafficOf } from "./lib/traffic.mjs";
 import { ROOT } from "./lib/ts.mjs";
 
 const { values } = parseArgs({
@@ -64,7 +65,7 @@ class KitProcess {
     const child = spawn(
       process.execPath,
       [
-        `${ROOT}kit/server.mjs`,
+        `${ROOT}kit/serve.mjs`,
         "--host",
         "127.0.0.1",
         "--port",

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startKitServer } from "./event_server.mjs";
+import { startKitServer } from "./kit_server.mjs";
 
 const SENDER = fileURLToPath(new URL("./send.mjs", import.meta.url));
 const CLEAR = ["--screen", "1234", "--command", "CLEAR_SCREEN"];
@@ -24,7 +24,7 @@ function runSender(args) {
 }
 
 describe("sender", () => {
-  /** @type {import("./event_server.mjs").KitServer} */
+  /** @type {import("./kit_server.mjs").KitServer} */
   let server;
   /** @type {import("socket.io-client").Socket} */
   let socket;

@@ -2,7 +2,7 @@
 // @ts-check
 /**
  * `npm start`: builds the display when dist/ is missing or older than its sources, then runs
- * the kit's server (same options as kit/server.mjs).
+ * the kit's server (same options as kit/serve.mjs).
  */
 import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -56,4 +56,4 @@ if (reason !== undefined) {
     process.exit(1);
   }
 }
-await import("./server.mjs");
+await import("./serve.mjs");

@@ -3,21 +3,26 @@
 /**
  * Makes the README's pictures from the real thing: builds the display, serves it with the
  * kit's event server on 127.0.0.1, opens it in the system's Chromium, feeds it sample
- * tickets as a point of sale would, and saves the board and the settings screen:
+ * tickets as a point of sale would, and saves the board, the settings screen, and the board
+ * of a kiosk address with `highlight` as an order turns ready:
  *
- *   node scripts/screenshots.mjs        → docs/images/board.png, docs/images/settings.png
+ *   node scripts/screenshots.mjs
+ *     → docs/images/board.png, docs/images/settings.png, docs/images/highlight.png
  */
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startKitServer } from "../kit/event_server.mjs";
+import { startKitServer } from "../kit/kit_server.mjs";
 import { launchChromium } from "./chromium.mjs";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const OUT = join(ROOT, "docs", "images");
 
-/** Ready orders, then the ones still being prepared, in the order the kitchen sends them. */
+/**
+ * Ready orders, then the ones still being prepared, in the order the kitchen sends them.
+ * @type {Array<[string, string]>}
+ */
 const SAMPLE = [
   ["101", "PREPARED"],
   ["102", "PREPARED"],
@@ -47,17 +52,28 @@ const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
 });
 if (built.status !== 0) throw new Error(`The display did not build (exit ${built.status})`);
 
-await mkdir(OUT, { recursive: true });
-const server = await startKitServer({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(server.url);
+/**
+ * Opens the display at `address` in a browser context of its own (its own settings box) and
+ * returns the page with its screen id and its start-up dialog.
+ * @param {import("playwright-core").Browser} browser @param {string} address
+ * @param {import("playwright-core").BrowserContextOptions} [options]
+ */
+async function openBoard(browser, address, options = {}) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
+  const page = await context.newPage();
+  await page.goto(address);
   const alert = page.getByRole("dialog", { name: "Alert" });
   await alert.waitFor();
   const screenId = (await alert.locator(".dialog-body").textContent()) ?? "";
+  return { page, screenId, alert };
+}
 
-  for (const [index, [orderId, status]] of SAMPLE.entries()) {
+/**
+ * Sends tickets S1, S2, ... as the kitchen would.
+ * @param {string} screenId @param {Array<[string, string]>} tickets
+ */
+async function sendTickets(screenId, tickets) {
+  for (const [index, [orderId, status]] of tickets.entries()) {
     const response = await fetch(`${server.url}/api/screens/${screenId}/events`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -70,6 +86,14 @@ try {
     });
     if (!response.ok) throw new Error(`The kit refused a sample ticket: ${await response.text()}`);
   }
+}
+
+await mkdir(OUT, { recursive: true });
+const server = await startKitServer({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
+const browser = await launchChromium();
+try {
+  const { page, screenId, alert } = await openBoard(browser, server.url);
+  await sendTickets(screenId, SAMPLE);
   await waitFor(
     "the sample tickets on the board",
     async () => (await page.getByRole("listitem").count()) === SAMPLE.length,
@@ -81,8 +105,32 @@ try {
   await page.getByRole("button", { name: "READY TO SERVE" }).click();
   await page.getByRole("heading", { name: "Settings" }).waitFor();
   await page.screenshot({ path: join(OUT, "settings.png") });
+
+  // The same board on a kiosk address with highlight, as order 103 turns ready: the outline
+  // is shown still, as under reduced motion, so that the picture catches it at its fullest.
+  const kiosk = await openBoard(browser, `${server.url}/?highlight=5`, {
+    reducedMotion: "reduce",
+  });
+  await sendTickets(kiosk.screenId, SAMPLE);
+  const highlighted = kiosk.page.locator(".board-card.highlighted");
+  await waitFor(
+    "the sample tickets, their highlights over",
+    async () =>
+      (await kiosk.page.getByRole("listitem").count()) === SAMPLE.length &&
+      (await highlighted.count()) === 0,
+  );
+  await kiosk.alert.waitFor({ state: "hidden", timeout: 10_000 });
+  await sendTickets(
+    kiosk.screenId,
+    SAMPLE.map(
+      ([orderId, status]) =>
+        /** @type {[string, string]} */ ([orderId, orderId === "103" ? "PREPARED" : status]),
+    ),
+  );
+  await highlighted.filter({ hasText: "103" }).waitFor();
+  await kiosk.page.screenshot({ path: join(OUT, "highlight.png") });
   console.log(
-    `Saved ${join("docs", "images", "board.png")} and ${join("docs", "images", "settings.png")}`,
+    `Saved ${["board", "settings", "highlight"].map((n) => `${n}.png`).join(", ")} in ${OUT}`,
   );
 } finally {
   await browser.close();

@@ -20,7 +20,7 @@ const { _HomeScreenState } = await import("./home_screen");
 const { Navigator } = await import("./platform/navigator");
 const { registry } = await import("./platform/registry");
 const { setStorage } = await import("./settings_store/storage");
-const { memoryBox } = await import("./settings_store/memory_box");
+const { memoryBox } = await import("../test_support/memory_box");
 const { TIME_OUT, USER_ID, WHITE_TEXT } = await import("./settings_store/keys");
 
 const stored = new Map<string, string>();
@@ -210,5 +210,37 @@ describe("the long press", () => {
     await state.longPress();
     expect(copied).toEqual([]);
     expect(navigator.routes).toHaveLength(0);
+  });
+});
+
+describe("the header action", () => {
+  it("shows the settings screen, and after it closes re-reads the text colour and redraws", async () => {
+    const { state, navigator, redraws } = board();
+    let done = false;
+    const action = state.openSettings().then(() => {
+      done = true;
+    });
+    expect(navigator.routes.map((route) => [route.kind, route.name])).toEqual([
+      ["page", "settings"],
+    ]);
+    stored.set(WHITE_TEXT, "false");
+    await Promise.resolve();
+    expect(done).toBe(false);
+    expect(redraws()).toBe(0);
+
+    navigator.removeTop();
+    await action;
+    expect(state.whiteText).toBe(false);
+    expect(redraws()).toBe(1);
+  });
+
+  it("pushes nothing when the settings screen is already on top, and redraws at once", async () => {
+    const { state, navigator, redraws } = board();
+    void navigator.push({ kind: "page", name: "settings", build: () => null });
+    stored.set(WHITE_TEXT, "True");
+    await state.openSettings();
+    expect(navigator.routes).toHaveLength(1);
+    expect(state.whiteText).toBe(false);
+    expect(redraws()).toBe(1);
   });
 });

@@ -11,6 +11,8 @@ import { useLongPress } from "./board/long_press";
 import { redrawPeriodMs, repeatEvery, type Timers } from "./board/redraw_timer";
 import { DatabaseController } from "./controller/database_controller";
 import { EventController } from "./controller/event_controller";
+import { KioskContext, KioskLayer, startKiosk } from "./kiosk/kiosk";
+import { readKioskOptions } from "./kiosk/options";
 import { ChangeNotifier } from "./platform/change_notifier";
 import { copyText } from "./platform/clipboard";
 import { showAlert } from "./platform/dialog";
@@ -104,9 +106,14 @@ export class _HomeScreenState extends ChangeNotifier {
     this.platform.navigator.removeTop();
   }
 
-  /** The "READY TO SERVE" header's tap. */
-  openSettings(): Promise<void> {
-    return openSettings(this, this.platform.navigator);
+  /**
+   * The "READY TO SERVE" header's tap: the settings screen until it is closed, then the
+   * board takes up what changed there (the text colour here, the rest in the full redraw).
+   */
+  async openSettings(): Promise<void> {
+    await openSettings(this.platform.navigator);
+    this.whiteText = boardWhiteText();
+    this.fullRedraw();
   }
 
   private showScreenId(id: string): Promise<void> {
@@ -116,6 +123,13 @@ export class _HomeScreenState extends ChangeNotifier {
 
 export function HomeScreen() {
   const [state] = useState(() => new _HomeScreenState());
+  const [kiosk] = useState(() =>
+    startKiosk(
+      readKioskOptions(location.search),
+      state.databaseController,
+      () => registry.find(EventController).channel,
+    ),
+  );
   useLayoutEffect(() => state.initState(), [state]);
   useWatch(state);
   // Every full redraw asks for landscape again; the browser may refuse, and that is fine.
@@ -124,14 +138,15 @@ export function HomeScreen() {
   const image = boardImage();
   const background = useMemo(() => <Background image={image} />, [image]);
   return (
-    <>
+    <KioskContext.Provider value={kiosk}>
       {background}
       <Board
-        databaseController={state.databaseController}
+        columns={state.databaseController}
         whiteText={state.whiteText}
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}
       />
-    </>
+      <KioskLayer kiosk={kiosk} />
+    </KioskContext.Provider>
   );
 }

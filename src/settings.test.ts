@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Navigator } from "./platform/navigator";
-import { _SettingsState, type Direction, type FieldKey, openSettings } from "./settings";
+import { memoryBox } from "../test_support/memory_box";
+import { _SettingsState, type Direction } from "./settings";
 import {
   CROSS_AXIS_COUNT,
   FONT_LINE_HEIGHT,
@@ -10,19 +10,14 @@ import {
   WHITE_TEXT,
 } from "./settings_store/keys";
 import { setStorage } from "./settings_store/storage";
+import type { FieldKey } from "./settings_store/table";
 
 const stored = new Map<string, string>();
 const puts: Array<[string, string]> = [];
 beforeEach(() => {
   stored.clear();
   puts.length = 0;
-  setStorage({
-    get: (key) => stored.get(key),
-    put: async (key, value) => {
-      puts.push([key, value]);
-      stored.set(key, value);
-    },
-  });
+  setStorage(memoryBox(stored, puts));
 });
 
 function openScreen(): _SettingsState {
@@ -294,49 +289,5 @@ describe("typing and the switch", () => {
       [WHITE_TEXT, "false"],
       [WHITE_TEXT, "true"],
     ]);
-  });
-});
-
-describe("the header action", () => {
-  function board() {
-    return {
-      whiteText: true,
-      redraws: 0,
-      fullRedraw() {
-        this.redraws++;
-      },
-    };
-  }
-
-  it("shows the settings screen, and after it closes re-reads the text colour and redraws", async () => {
-    const navigator = new Navigator();
-    const beneath = board();
-    let done = false;
-    const action = openSettings(beneath, navigator).then(() => {
-      done = true;
-    });
-    expect(navigator.routes.map((route) => [route.kind, route.name])).toEqual([
-      ["page", "settings"],
-    ]);
-    stored.set(WHITE_TEXT, "false");
-    await Promise.resolve();
-    expect(done).toBe(false);
-    expect(beneath.redraws).toBe(0);
-
-    navigator.removeTop();
-    await action;
-    expect(beneath.whiteText).toBe(false);
-    expect(beneath.redraws).toBe(1);
-  });
-
-  it("pushes nothing when the settings screen is already on top, and redraws at once", async () => {
-    const navigator = new Navigator();
-    void navigator.push({ kind: "page", name: "settings", build: () => null });
-    const beneath = board();
-    stored.set(WHITE_TEXT, "True");
-    await openSettings(beneath, navigator);
-    expect(navigator.routes).toHaveLength(1);
-    expect(beneath.whiteText).toBe(false);
-    expect(beneath.redraws).toBe(1);
   });
 });

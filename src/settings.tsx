@@ -16,42 +16,23 @@ import {
   WHITE_TEXT,
 } from "./settings_store/keys";
 import {
-  boardWhiteText,
   readDecimal,
-  readFlag,
   readInteger,
-  readShownText,
+  settingsShownText,
+  settingsWhiteText,
 } from "./settings_store/readers";
 import { putText } from "./settings_store/storage";
+import {
+  type FieldKey,
+  type IntegerKey,
+  isIntegerKey,
+  SETTINGS,
+  settingsField,
+} from "./settings_store/table";
 import { decimalText, flagText, integerText } from "./settings_store/text_forms";
 
 export const SETTINGS_ROUTE = "settings";
 export const SETTINGS_TITLE = "Settings";
-
-/** The keys whose fields step by whole numbers, and their default texts. */
-const INTEGER_DEFAULTS = {
-  [CROSS_AXIS_COUNT]: 3n,
-  [FONT_SIZE]: 30n,
-  [TIME_OUT]: 15n,
-} as const;
-export type IntegerKey = keyof typeof INTEGER_DEFAULTS;
-
-/** The keys whose fields step by a fraction: default, step, and the value minus must exceed. */
-const DECIMAL_STEPS = {
-  [TILE_HEIGHT]: { fallback: 3.5, step: 0.5, minusAbove: 0.5 },
-  [FONT_LINE_HEIGHT]: { fallback: 1, step: 0.2, minusAbove: 0.1 },
-} as const;
-export type DecimalKey = keyof typeof DECIMAL_STEPS;
-export type FieldKey = IntegerKey | DecimalKey;
-
-/** The default text each field shows while its key is absent. */
-const FIELD_DEFAULTS: Record<FieldKey, string> = {
-  [CROSS_AXIS_COUNT]: "3",
-  [FONT_SIZE]: "30",
-  [TILE_HEIGHT]: "3.5",
-  [TIME_OUT]: "15",
-  [FONT_LINE_HEIGHT]: "1",
-};
 
 /** The text of one field, owned by the screen while it is open. */
 export class EditableText {
@@ -59,10 +40,6 @@ export class EditableText {
 }
 
 export type Direction = "up" | "down";
-
-function isIntegerKey(key: FieldKey): key is IntegerKey {
-  return Object.hasOwn(INTEGER_DEFAULTS, key);
-}
 
 /**
  * The screen's state. Listeners are told whenever the screen must show a change it made
@@ -90,7 +67,7 @@ export class _SettingsState extends ChangeNotifier {
 
   /** Once, before the first build: the fields show the stored texts as they stand. */
   initState(): void {
-    const shown = (key: FieldKey) => new EditableText(readShownText(key, FIELD_DEFAULTS[key]));
+    const shown = (key: FieldKey) => new EditableText(settingsShownText(key));
     this.fields = {
       [CROSS_AXIS_COUNT]: shown(CROSS_AXIS_COUNT),
       [FONT_SIZE]: shown(FONT_SIZE),
@@ -98,7 +75,7 @@ export class _SettingsState extends ChangeNotifier {
       [TIME_OUT]: shown(TIME_OUT),
       [FONT_LINE_HEIGHT]: shown(FONT_LINE_HEIGHT),
     };
-    this.whiteText = readFlag(WHITE_TEXT);
+    this.whiteText = settingsWhiteText();
   }
 
   /** When the screen is closed: its fields go with it. Everything was stored already. */
@@ -121,24 +98,24 @@ export class _SettingsState extends ChangeNotifier {
   /** Plus or minus on a field; each press starts from the stored text, not the field. */
   step(key: FieldKey, direction: Direction): void {
     if (isIntegerKey(key)) {
-      const fallback = INTEGER_DEFAULTS[key];
-      this._updateValue(key, readInteger(key, integerText(fallback), fallback), direction);
+      this._updateValue(key, readInteger(key, settingsField(key)), direction);
       return;
     }
-    const { fallback, step, minusAbove } = DECIMAL_STEPS[key];
-    const value = readDecimal(key, FIELD_DEFAULTS[key], fallback);
-    if (direction === "down" && !(value > minusAbove)) return;
-    this.show(key, decimalText(direction === "up" ? value + step : value - step));
+    const field = settingsField(key);
+    const value = readDecimal(key, field);
+    if (direction === "down" && !(value > field.minusWhenAbove)) return;
+    this.show(key, decimalText(direction === "up" ? value + field.step : value - field.step));
   }
 
   /**
-   * Steps an integer setting by one, with the signed 64-bit arithmetic the stored texts
-   * are read in (one past the largest value wraps to the smallest). Only a result of 1 or
-   * more is stored and shown; the buttons never take a key below 1.
+   * Steps an integer setting by its step, with the signed 64-bit arithmetic the stored texts
+   * are read in (one past the largest value wraps to the smallest). Only a result above the
+   * field's limit is stored and shown; the buttons never take a key below 1.
    */
   _updateValue(key: IntegerKey, value: bigint, direction: Direction): void {
-    const next = BigInt.asIntN(64, direction === "up" ? value + 1n : value - 1n);
-    if (next > 0n) this.show(key, integerText(next));
+    const { step, resultAbove } = settingsField(key);
+    const next = BigInt.asIntN(64, direction === "up" ? value + step : value - step);
+    if (next > resultAbove) this.show(key, integerText(next));
   }
 
   setWhiteText(on: boolean): void {
@@ -154,29 +131,18 @@ export class _SettingsState extends ChangeNotifier {
   }
 }
 
-/** What the header action needs of the board beneath. */
-export interface BoardBeneath {
-  whiteText: boolean;
-  fullRedraw(): void;
-}
-
 /**
- * The header action: shows the settings screen over the board until it is closed, then
- * the board takes up every change (the text colour here, the rest in its full redraw).
+ * The header action's first step: shows the settings screen over the board and settles
+ * when it is closed, or at once when it is already the current screen. The board then
+ * reads what changed itself.
  */
-export async function openSettings(
-  board: BoardBeneath,
-  navigator: Navigator = appNavigator,
-): Promise<void> {
-  if (navigator.top?.name !== SETTINGS_ROUTE) {
-    await navigator.push({
-      kind: "page",
-      name: SETTINGS_ROUTE,
-      build: () => <Settings navigator={navigator} />,
-    });
-  }
-  board.whiteText = boardWhiteText();
-  board.fullRedraw();
+export async function openSettings(navigator: Navigator = appNavigator): Promise<void> {
+  if (navigator.top?.name === SETTINGS_ROUTE) return;
+  await navigator.push({
+    kind: "page",
+    name: SETTINGS_ROUTE,
+    build: () => <Settings navigator={navigator} />,
+  });
 }
 
 export function Settings(props: { navigator?: Navigator }) {
@@ -204,7 +170,7 @@ export function Settings(props: { navigator?: Navigator }) {
       <div class="settings-rows">
         <div class="settings-row">
           <span class="settings-label" id="white-text-label">
-            White Text
+            {SETTINGS[WHITE_TEXT].settingsSwitch.label}
           </span>
           <button
             type="button"
@@ -215,15 +181,15 @@ export function Settings(props: { navigator?: Navigator }) {
             onClick={() => state.setWhiteText(!state.whiteText)}
           />
         </div>
-        <FieldRow state={state} setting={CROSS_AXIS_COUNT} label="Cross Axis Count" />
-        <FieldRow state={state} setting={FONT_SIZE} label="Font Size" />
-        <FieldRow state={state} setting={TILE_HEIGHT} label="Tile Height" />
+        <FieldRow state={state} setting={CROSS_AXIS_COUNT} />
+        <FieldRow state={state} setting={FONT_SIZE} />
+        <FieldRow state={state} setting={TILE_HEIGHT} />
         <button type="button" class="settings-row select-image">
           <span class="settings-label">Select Image</span>
           <span class="select-image-box" />
         </button>
-        <FieldRow state={state} setting={TIME_OUT} label="Time Out" />
-        <FieldRow state={state} setting={FONT_LINE_HEIGHT} label="Font Line Height" />
+        <FieldRow state={state} setting={TIME_OUT} />
+        <FieldRow state={state} setting={FONT_LINE_HEIGHT} />
       </div>
     </div>
   );
@@ -234,8 +200,9 @@ const STEPPERS: ReadonlyArray<[Direction, string, string]> = [
   ["up", "Increase", "+"],
 ];
 
-function FieldRow(props: { state: _SettingsState; setting: FieldKey; label: string }) {
-  const { state, setting: key, label } = props;
+function FieldRow(props: { state: _SettingsState; setting: FieldKey }) {
+  const { state, setting: key } = props;
+  const { label } = settingsField(key);
   const id = `field-${key}`;
   return (
     <div class="settings-row">

@@ -14,8 +14,9 @@
  * Every event, the floor's too, is sent at a random moment within a frame, so that the wait
  * for the next frame counts as it falls for an event that comes when it comes.
  */
+
+import { seeded } from "../../test_support/seeded.mjs";
 import { openDisplay } from "../lib/browser.mjs";
-import { seeded } from "../lib/random.mjs";
 import { probe } from "./probe.mjs";
 
 const PREPARING_FIRST = '[role="list"][aria-label="PREPARING"] [role="listitem"]';
@@ -69,7 +70,7 @@ const ticket = (screenId, id, status, order) => ({
 });
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/event_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
  * @param {{ events: number, boardSizes: number[], idleEvents: number }} options
  * @returns {Promise<LatencyFigures[]>}
  */

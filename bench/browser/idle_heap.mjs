@@ -5,12 +5,14 @@
  * JavaScript heap after garbage collection before and after 50,000 events sent as fast as
  * the display takes them.
  */
+
+import { seeded } from "../../test_support/seeded.mjs";
 import { openDisplay } from "../lib/browser.mjs";
-import { seeded, trafficOf } from "../lib/random.mjs";
+import { trafficOf } from "../lib/traffic.mjs";
 import { probe } from "./probe.mjs";
 
 /**
- * @typedef {{ browser: import("@playwright/test").Browser, server: import("../../kit/event_server.mjs").KitServer }} Env
+ * @typedef {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} Env
  * @typedef {{ case: string, seconds: number, process: number, mainThread: number }} CpuFigures
  */
 

@@ -32,7 +32,7 @@ export async function measureSizes(site) {
 /**
  * Navigations in fresh contexts (nothing cached, no service worker, an empty private file
  * system), each followed by a reload in the same context (cached, service worker active).
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/event_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
  * @param {{ navigations: number }} options
  */
 export async function measureStart({ browser, server }, options) {

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { startKitServer } from "../../kit/event_server.mjs";
+import { startKitServer } from "../../kit/kit_server.mjs";
 import { launchChromium, requireChromium } from "../../scripts/chromium.mjs";
 import { ROOT } from "./ts.mjs";
 

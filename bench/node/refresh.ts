@@ -1,18 +1,25 @@
 /**
- * The cost of one refresh (`fetchTicketsFromDb`) against the number of stored tickets, on
- * the real DatabaseController and ticket store, beside a bare pass over the same tickets:
- * one filter per status and one sort, with no copies, no store and no ageing.
+ * The cost of one event's work on the data side against the number of stored tickets, on
+ * the real DatabaseController and ticket store: the upsert of a ticket sent again with its
+ * status turned (ready to preparing or back), until its refresh has published the board list.
+ * Beside it, a refresh alone (nothing changed), and the floor: the same change made on two
+ * plain arrays, the ticket spliced out of one column and pushed onto the other, and both
+ * columns copied, as a board list that publishes new lists must at least do.
  */
 import { DatabaseController } from "../../src/controller/database_controller";
-import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
-import { memoryBox } from "../../src/settings_store/memory_box";
+import { PREPARED, PREPARING, TicketObject } from "../../src/model/kitchen_object";
 import { setStorage } from "../../src/settings_store/storage";
+import { memoryBox } from "../../test_support/memory_box";
 import { timeRuns } from "../shared/time_runs";
 
 export interface RefreshFigures {
   tickets: number;
+  /** Milliseconds per upsert and its published refresh. */
+  upsert: number[];
+  /** Milliseconds per refresh with nothing changed. */
   refresh: number[];
-  bare: number[];
+  /** Milliseconds per the same change on plain arrays. */
+  floor: number[];
 }
 
 /**
@@ -32,11 +39,33 @@ function tickets(count: number) {
   }));
 }
 
-function barePass(objects: ReturnType<typeof tickets>) {
-  const byAge = (a: { createdAt: number }, b: { createdAt: number }) => a.createdAt - b.createdAt;
-  const ready = objects.filter((o) => o.kitchenStatus === PREPARED).sort(byAge);
-  const cooking = objects.filter((o) => o.kitchenStatus === PREPARING).sort(byAge);
-  return ready.length + cooking.length;
+type Plain = ReturnType<typeof tickets>[number];
+
+/** The floor's board: the two columns as plain arrays, oldest first. */
+function plainColumns(objects: Plain[]) {
+  const byAge = (a: Plain, b: Plain) => a.createdAt - b.createdAt;
+  let ready = objects.filter((o) => o.kitchenStatus === PREPARED).sort(byAge);
+  let preparing = objects.filter((o) => o.kitchenStatus === PREPARING).sort(byAge);
+  return (object: Plain) => {
+    const [from, to] = object.kitchenStatus === PREPARED ? [ready, preparing] : [preparing, ready];
+    from.splice(from.indexOf(object), 1);
+    object.kitchenStatus = object.kitchenStatus === PREPARED ? PREPARING : PREPARED;
+    object.createdAt = Date.now();
+    to.push(object);
+    ready = ready.slice();
+    preparing = preparing.slice();
+    return ready.length + preparing.length;
+  };
+}
+
+function published(controller: DatabaseController): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = () => {
+      controller.removeListener(heard);
+      resolve();
+    };
+    controller.addListener(heard);
+  });
 }
 
 /**
@@ -59,18 +88,37 @@ export async function measureRefresh(
     if (controller.tickets.length !== count) {
       throw new Error(`The board shows ${controller.tickets.length} of ${count} stored tickets`);
     }
+    // Every status the upserts have turned so far, so that each one turns its ticket again.
+    const status = new Map(objects.map((o) => [o.ticket_id, o.kitchenStatus]));
+    let sent = 0;
+    const upsert = async () => {
+      // A stride through the ids, so the moved ticket comes from anywhere in its column.
+      const id = `T${(sent++ * 7919) % count}`;
+      const turned = status.get(id) === PREPARED ? PREPARING : PREPARED;
+      status.set(id, turned);
+      const done = published(controller);
+      await controller.insertOrUpdateIntoDataBase(
+        TicketObject.fromJson({ ticket_id: id, order_id: id, kitchenStatus: turned }),
+      );
+      await done;
+    };
+    const floorObjects = tickets(count);
+    const change = plainColumns(floorObjects);
+    let changed = 0;
+    const floor = () => change(floorObjects[(changed++ * 7919) % count] as Plain);
     cases.push({
       controller,
-      objects,
-      figures: { tickets: count, refresh: [] as number[], bare: [] as number[] },
+      upsert,
+      floor,
+      figures: { tickets: count, upsert: [], refresh: [], floor: [] } as RefreshFigures,
     });
   }
   for (let round = 0; round < rounds; round++) {
-    for (const { controller, objects, figures } of cases) {
-      const runs = { warmUp: 2, minRuns: figures.tickets >= 10_000 ? 2 : 10, minMs: 50 };
+    for (const { controller, upsert, floor, figures } of cases) {
+      const runs = { warmUp: 5, minRuns: 20, minMs: 50 };
+      figures.upsert.push(...(await timeRuns(upsert, runs)));
       figures.refresh.push(...(await timeRuns(() => controller.fetchTicketsFromDb(), runs)));
-      // Each run sorts a fresh copy, as each refresh sorts lists it has just read.
-      figures.bare.push(...(await timeRuns(() => barePass(objects.map((o) => o)), runs)));
+      figures.floor.push(...(await timeRuns(floor, runs)));
     }
   }
   return cases.map((c) => c.figures);

@@ -1,16 +1,18 @@
 /**
  * The board's columns as the display draws them (the same components and styles), fed by
- * a real DatabaseController whose board list the benchmark replaces, so that the time of
- * one rebuild can be taken apart from the refresh that precedes it in the display.
+ * a real DatabaseController whose columns the benchmark hands to the board itself, so that
+ * the time of one rebuild can be taken apart from the refresh that precedes it in the display.
  */
 import "../../src/app.css";
 import { render } from "preact";
 import { Board } from "../../src/board/columns";
 import { useLongPress } from "../../src/board/long_press";
+import type { BoardColumns, BoardTicket } from "../../src/controller/board_list";
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
-import { memoryBox } from "../../src/settings_store/memory_box";
+import { ChangeNotifier } from "../../src/platform/change_notifier";
 import { setStorage } from "../../src/settings_store/storage";
+import { memoryBox } from "../../test_support/memory_box";
 
 /** The probe that the benchmark puts into every page. */
 declare global {
@@ -26,19 +28,19 @@ setStorage(memoryBox());
 
 /** Where the tickets live and are refreshed; nothing watches it. */
 const source = new DatabaseController();
-/** What the board watches: its list is set from `source`, then it signals. */
-const shown = new DatabaseController();
 await source.initDb();
+
+/** What the board watches: the columns are set from `source`, then it signals. */
+class ShownColumns extends ChangeNotifier implements BoardColumns {
+  ready: readonly BoardTicket[] = [];
+  preparing: readonly BoardTicket[] = [];
+}
+const shown = new ShownColumns();
 
 function Host() {
   const longPress = useLongPress(() => {});
   return (
-    <Board
-      databaseController={shown}
-      whiteText={false}
-      longPress={longPress}
-      onReadyHeaderTap={() => {}}
-    />
+    <Board columns={shown} whiteText={false} longPress={longPress} onReadyHeaderTap={() => {}} />
   );
 }
 render(
@@ -51,7 +53,7 @@ render(
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface UpdateTimes {
-  /** The columns' rebuild: from the start of the frame that follows the signal to the DOM rebuilt. */
+  /** From the signal to the columns' DOM rebuilt. */
   commit: number;
   /** The style, layout and paint of that frame. */
   render: number;
@@ -59,7 +61,7 @@ interface UpdateTimes {
   paint: number;
 }
 
-/** Sets the board list from `source`, signals, and times the rebuild and its frame. */
+/** Sets the columns from `source`, signals, and times the rebuild and its frame. */
 async function timedUpdate(): Promise<UpdateTimes> {
   let committed = Number.NaN;
   const observer = new MutationObserver(() => {
@@ -71,17 +73,13 @@ async function timedUpdate(): Promise<UpdateTimes> {
     childList: true,
     characterData: true,
   });
-  // Asked for before the signal, so it runs first in the frame that rebuilds the board.
-  let frameStart = Number.NaN;
-  requestAnimationFrame(() => {
-    frameStart = performance.now();
-  });
-  shown.tickets = source.tickets;
+  shown.ready = source.ready;
+  shown.preparing = source.preparing;
   const t0 = performance.now();
   shown.update();
   const { frame, painted } = await window.__bench.afterPaint();
   observer.disconnect();
-  return { commit: committed - frameStart, render: painted - frame, paint: painted - t0 };
+  return { commit: committed - t0, render: painted - frame, paint: painted - t0 };
 }
 
 const boardBench = {

@@ -1,7 +1,7 @@
 import { Component, type CSSProperties, type VNode } from "preact";
 import { useRef } from "preact/hooks";
-import type { DatabaseController } from "../controller/database_controller";
-import { PREPARED, PREPARING, type TicketObject } from "../model/kitchen_object";
+import type { BoardColumns, BoardTicket } from "../controller/board_list";
+import { useKioskColumn } from "../kiosk/kiosk";
 import { useWatchPerFrame } from "../platform/use_watch";
 import type { LongPressHandlers } from "./long_press";
 import { type BoardLook, readBoardLook } from "./look";
@@ -18,7 +18,8 @@ export const PREPARING_HEADER = "PREPARING";
 export const ROWS_PER_BLOCK = 8;
 
 export interface BoardProps {
-  databaseController: DatabaseController;
+  /** The board list's two columns, read afresh on each of their update signals. */
+  columns: BoardColumns;
   whiteText: boolean;
   longPress: LongPressHandlers;
   onReadyHeaderTap: () => void;
@@ -30,8 +31,8 @@ export interface BoardProps {
  * once a frame however many updates the frame follows.
  */
 export function Board(props: BoardProps) {
-  useWatchPerFrame(props.databaseController);
-  const tickets = props.databaseController.tickets;
+  useWatchPerFrame(props.columns);
+  const { ready, preparing } = props.columns;
   const look = readBoardLook();
   return (
     <div class="board" style={lookStyle(look, props.whiteText)} {...props.longPress}>
@@ -41,7 +42,7 @@ export function Board(props: BoardProps) {
         </button>
         <div class="board-divider" />
         <CardGrid
-          tickets={withStatus(tickets, PREPARED)}
+          tickets={ready}
           colour="prepared"
           label={READY_HEADER}
           cardsPerRow={look.cardsPerRow}
@@ -52,7 +53,7 @@ export function Board(props: BoardProps) {
         <h2 class="board-header">{PREPARING_HEADER}</h2>
         <div class="board-divider" />
         <CardGrid
-          tickets={withStatus(tickets, PREPARING)}
+          tickets={preparing}
           colour="preparing"
           label={PREPARING_HEADER}
           cardsPerRow={look.cardsPerRow}
@@ -60,10 +61,6 @@ export function Board(props: BoardProps) {
       </div>
     </div>
   );
-}
-
-function withStatus(tickets: readonly TicketObject[], status: string): readonly TicketObject[] {
-  return tickets.filter((ticket) => ticket.kitchenStatus === status);
 }
 
 /** The look travels as custom properties, so 500 cards share one style instead of 500. */
@@ -81,7 +78,7 @@ type Colour = "prepared" | "preparing";
 
 export interface CardGridProps {
   /** The column's tickets, in board-list order: the order in which cards fill the grid. */
-  tickets: readonly TicketObject[];
+  tickets: readonly BoardTicket[];
   colour: Colour;
   /** The column's name, which names its list of cards. */
   label: string;
@@ -93,8 +90,9 @@ export interface CardGridProps {
  * in the list, on screen or not, so the list a screen reader reads is the whole column.
  */
 export function CardGrid(props: CardGridProps) {
+  const kiosk = useKioskColumn(props.tickets);
   const drawn = useRef(new Map<string, DrawnCard>());
-  const cards = cardsOf(props.tickets, props.colour, drawn);
+  const cards = cardsOf(props.tickets, (ticket) => props.colour + kiosk.cardClass(ticket), drawn);
   const perBlock = ROWS_PER_BLOCK * props.cardsPerRow;
   const blocks = [];
   for (let start = 0; start < cards.length; start += perBlock) {
@@ -109,7 +107,7 @@ export function CardGrid(props: CardGridProps) {
   }
   return (
     // biome-ignore lint/a11y/useSemanticElements: blocks of rows stand between the list and its items, and a <ul> holds only <li>.
-    <div class="board-grid" role="list" aria-label={props.label}>
+    <div ref={kiosk.gridRef} class="board-grid" role="list" aria-label={props.label}>
       {blocks}
     </div>
   );
@@ -117,7 +115,7 @@ export function CardGrid(props: CardGridProps) {
 
 interface DrawnCard {
   orderId: string;
-  colour: Colour;
+  look: string;
   card: VNode;
 }
 
@@ -126,8 +124,8 @@ interface DrawnCard {
  * gets the very card it had, which the rebuild then passes over without looking inside.
  */
 function cardsOf(
-  tickets: readonly TicketObject[],
-  colour: Colour,
+  tickets: readonly BoardTicket[],
+  lookOf: (ticket: BoardTicket) => string,
   drawn: { current: Map<string, DrawnCard> },
 ): VNode[] {
   const before = drawn.current;
@@ -137,25 +135,27 @@ function cardsOf(
     // ticket that leaves a block removes one card instead of rewriting every card after it.
     const key = ticket.ticketId ?? "";
     const orderId = ticket.orderId ?? "";
+    const look = lookOf(ticket);
     const known = before.get(key);
     const card =
-      known?.orderId === orderId && known.colour === colour ? (
+      known?.orderId === orderId && known.look === look ? (
         known.card
       ) : (
-        <Card key={key} orderId={orderId} colour={colour} />
+        <Card key={key} orderId={orderId} look={look} />
       );
-    now.set(key, { orderId, colour, card });
+    now.set(key, { orderId, look, card });
     return card;
   });
   drawn.current = now;
   return cards;
 }
 
-function Card(props: { orderId: string; colour: Colour }) {
+/** `look`: the card's classes after `board-card`, its colour first. */
+function Card(props: { orderId: string; look: string }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: an item of the grid's list, inside its block of rows.
     <div class="board-cell" role="listitem">
-      <div class={`board-card ${props.colour}`}>{props.orderId}</div>
+      <div class={`board-card ${props.look}`}>{props.orderId}</div>
     </div>
   );
 }

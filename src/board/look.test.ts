@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { memoryBox } from "../../test_support/memory_box";
 import { CROSS_AXIS_COUNT, FONT_LINE_HEIGHT, FONT_SIZE, TILE_HEIGHT } from "../settings_store/keys";
-import { memoryBox } from "../settings_store/memory_box";
 import { setStorage } from "../settings_store/storage";
 import { MAX_CARDS_PER_ROW, readBoardLook } from "./look";
 

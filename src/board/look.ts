@@ -3,18 +3,21 @@
  * a field that takes any text, so a value that would break the board (no cards per row, a
  * card without height, invisible text) is drawn with the board's own default instead.
  */
+import { CROSS_AXIS_COUNT, FONT_SIZE, TILE_HEIGHT } from "../settings_store/keys";
 import {
   boardCrossAxisCount,
   boardFontLineHeight,
   boardFontSize,
   boardTileHeight,
 } from "../settings_store/readers";
+import { SETTINGS } from "../settings_store/table";
 
-export const DEFAULT_CARDS_PER_ROW = 3;
+/** The board's own defaults: what its readers give for a text that does not parse. */
+export const DEFAULT_CARDS_PER_ROW = Number(SETTINGS[CROSS_AXIS_COUNT].board.fallback);
 /** Past this a card is narrower than a pixel on any display, and layout would only crawl. */
 export const MAX_CARDS_PER_ROW = 1000;
-export const DEFAULT_TILE_RATIO = 3.5;
-export const DEFAULT_FONT_SIZE = 30;
+export const DEFAULT_TILE_RATIO = SETTINGS[TILE_HEIGHT].board.fallback;
+export const DEFAULT_FONT_SIZE = SETTINGS[FONT_SIZE].board.fallback;
 
 export interface BoardLook {
   cardsPerRow: number;

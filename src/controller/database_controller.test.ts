@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryBox } from "../../test_support/memory_box";
 import { TicketObject } from "../model/kitchen_object";
-import { memoryBox } from "../settings_store/memory_box";
 import { setStorage } from "../settings_store/storage";
 import type { JsonObject } from "../ticket_store/json";
 import { DatabaseController, refreshPeriodMs } from "./database_controller";
@@ -310,6 +310,51 @@ describe("insertOrUpdateIntoDataBase", () => {
     expect(controller.tickets.map((t) => t.ticketId)).toEqual(["p"]);
   });
 
+  it("stores a re-sent ticket when a command's removal runs between its find and its write", async () => {
+    const controller = await started();
+    await controller.insertOrUpdateIntoDataBase(
+      ticket({ ticket_id: "t", kitchenStatus: "PREPARING" }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await storedIds(controller)).toEqual(["t"]);
+    // The clear command lands right after the upsert has looked the ticket up, whenever
+    // that is: the store's own find is wrapped to run it there.
+    const store = controller.ticket;
+    const find = store.find.bind(store);
+    vi.spyOn(store, "find").mockImplementationOnce(async (query) => {
+      const found = await find(query);
+      await controller.runCommand("CLEAR_SCREEN");
+      return found;
+    });
+    await controller.insertOrUpdateIntoDataBase(
+      ticket({ ticket_id: "t", kitchenStatus: "PREPARED" }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await controller.ticket.find({})).toEqual([
+      expect.objectContaining({ ticket_id: "t", kitchenStatus: "PREPARED" }),
+    ]);
+    expect(board(controller)).toEqual(["PREPARED t@1000"]);
+  });
+
+  it("drops a failing upsert, still refreshes after it, and goes on with the next", async () => {
+    const controller = await started();
+    const seen: string[][] = [];
+    controller.addListener(() => seen.push(board(controller)));
+    // Nothing in a working store fails on a well-formed ticket; a write that fails once
+    // stands in for a store that does.
+    vi.spyOn(controller.ticket, "insert").mockRejectedValueOnce(new Error("store failure"));
+    for (const id of ["lost", "kept"]) {
+      await controller.insertOrUpdateIntoDataBase(
+        ticket({ ticket_id: id, kitchenStatus: "PREPARING" }),
+      );
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([[], ["PREPARING kept@1000"]]);
+    expect(await storedIds(controller)).toEqual(["kept"]);
+  });
+
   it("stores tickets still waiting in the queue after a clear, and they stay", async () => {
     const controller = await started();
     for (const id of ["1", "2", "3"]) {
@@ -318,9 +363,9 @@ describe("insertOrUpdateIntoDataBase", () => {
       );
     }
     await vi.advanceTimersByTimeAsync(0);
-    // What a clear command does: straight to the store, then a refresh.
-    await controller.ticket.remove({});
-    await controller.fetchTicketsFromDb();
+    // A clear goes straight to the store, then refreshes.
+    await controller.runCommand("CLEAR_SCREEN");
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.tickets).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(board(controller)).toEqual(["PREPARING 2@1000", "PREPARING 3@2000"]);

@@ -1,7 +1,8 @@
 /**
- * `DatabaseController`: every ticket this display knows. It keeps them in the ticket store,
- * runs upserts one at a time through `upsertQueue`, ages tickets out, and derives the board
- * list `tickets` that the board screen draws, signalling its watchers after each refresh.
+ * `DatabaseController`: every ticket this display knows, and the only way into the ticket
+ * store. It runs upserts one at a time through `upsertQueue`, carries out the server's
+ * commands, ages tickets out, and derives the board list that the board screen draws, as
+ * its two columns, signalling its watchers after each refresh.
  */
 import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import { ChangeNotifier } from "../platform/change_notifier";
@@ -10,13 +11,22 @@ import { SerialQueue } from "../platform/serial_queue";
 import { MAX_TIMER_DELAY_MS } from "../platform/timers";
 import { ticketStoreTimeOutMinutes } from "../settings_store/readers";
 import type { JsonObject } from "../ticket_store/json";
+import type { Query } from "../ticket_store/query";
 import { TicketStore } from "../ticket_store/ticket_store";
+import { type BoardColumns, type BoardTicket, type Columns, columnsOf } from "./board_list";
 
 const MINUTE_MS = 60_000n;
 /** Every ticket, whatever its status, goes once this long has passed since its last upsert. */
 const TICKET_LIFETIME_MS = 2n * 60n * MINUTE_MS;
 /** The rest after each upsert. */
 export const UPSERT_PAUSE_MS = 1000;
+
+/** What each command word of the event server removes. Words are compared exactly. */
+const COMMANDS: ReadonlyMap<string, Query> = new Map<string, Query>([
+  ["REMOVE_ALL_PENDING", { kitchenStatus: PREPARING }],
+  ["REMOVE_ALL_PREPARED", { kitchenStatus: PREPARED }],
+  ["CLEAR_SCREEN", {}],
+]);
 
 /**
  * The refresh timer's shortest period. A TIME_OUT of zero or less would ask for a timer that
@@ -50,10 +60,12 @@ function cutOff(ageMs: bigint): bigint {
   return BigInt(Date.now()) - ageMs;
 }
 
-export class DatabaseController extends ChangeNotifier {
+export class DatabaseController extends ChangeNotifier implements BoardColumns {
   private _ticket: TicketStore | undefined;
-  /** The board list: PREPARED tickets by age, then PREPARING ones; replaced whole by a refresh. */
-  tickets: readonly TicketObject[] = [];
+  /** The board list's two columns, replaced together by each refresh. */
+  private columns: Columns = { ready: [], preparing: [] };
+  /** `tickets`, joined from the columns when first read after a refresh. */
+  private joined: readonly BoardTicket[] | undefined;
   readonly upsertQueue = new SerialQueue(UPSERT_PAUSE_MS);
   /** The ready-ticket time-out and the refresh period, read once for the life of the page. */
   readonly timeOutMinutes: bigint = ticketStoreTimeOutMinutes();
@@ -67,6 +79,20 @@ export class DatabaseController extends ChangeNotifier {
    */
   private refreshesStarted = 0;
   private newestApplied = 0;
+
+  get ready(): readonly BoardTicket[] {
+    return this.columns.ready;
+  }
+
+  get preparing(): readonly BoardTicket[] {
+    return this.columns.preparing;
+  }
+
+  /** The board list: the PREPARED tickets by age, then the PREPARING ones. */
+  get tickets(): readonly BoardTicket[] {
+    this.joined ??= [...this.columns.ready, ...this.columns.preparing];
+    return this.joined;
+  }
 
   /** The ticket store; using it before `initDb` is a programming error. */
   get ticket(): TicketStore {
@@ -103,11 +129,24 @@ export class DatabaseController extends ChangeNotifier {
     const store = this.ticket;
     const prepared = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARED] } }));
     const preparing = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARING] } }));
-    const [ready, cooking] = withOnePerId(prepared, preparing);
+    const columns = columnsOf(prepared, preparing);
     if (number < this.newestApplied) return;
     this.newestApplied = number;
-    this.tickets = [...byCreatedAt(ready), ...byCreatedAt(cooking)];
+    this.columns = columns;
+    this.joined = undefined;
     this.update();
+  }
+
+  /**
+   * Carries out a command word of the event server: removes the tickets it names straight
+   * from the store, without waiting for the upsert queue, then starts a refresh. A word that
+   * names no command removes nothing and refreshes nothing.
+   */
+  async runCommand(word: string): Promise<void> {
+    const query = COMMANDS.get(word);
+    if (query === undefined) return;
+    await this.ticket.remove(query);
+    void this.fetchTicketsFromDb();
   }
 
   /** Queues the ticket's upsert and returns; nobody waits for the store. */
@@ -122,8 +161,10 @@ export class DatabaseController extends ChangeNotifier {
       const sameId = { ticket_id: ticket.ticketId ?? null };
       const found = await store.find(sameId);
       ticket.createdAt = Date.now();
-      if (found.length === 0) await store.insert(ticket.toJson());
-      else await store.update(sameId, ticket.toJson());
+      // A command's removal may run between the find and the write; an update that then
+      // matches nothing stores the ticket anew, so it is stored after the removal and stays.
+      const updated = found.length === 0 ? 0 : await store.update(sameId, ticket.toJson());
+      if (updated === 0) await store.insert(ticket.toJson());
     } catch {
       // A failed upsert is dropped: the next ticket from the server sets things right.
     }
@@ -133,28 +174,4 @@ export class DatabaseController extends ChangeNotifier {
 
 function decodeAll(objects: JsonObject[]): TicketObject[] {
   return objects.map((object) => TicketObject.fromJson(object));
-}
-
-/**
- * Keeps the first ticket of each id across both parts in order, so a ready ticket wins over
- * a preparing one and, within a part, the first in store order wins. A missing id counts as
- * the empty text.
- */
-function withOnePerId(
-  prepared: TicketObject[],
-  preparing: TicketObject[],
-): [TicketObject[], TicketObject[]] {
-  const seen = new Set<string>();
-  const firstOfId = (ticket: TicketObject) => {
-    const id = ticket.ticketId ?? "";
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return true;
-  };
-  return [prepared.filter(firstOfId), preparing.filter(firstOfId)];
-}
-
-/** Oldest first; the sort is stable, so tickets of the same millisecond keep store order. */
-function byCreatedAt(tickets: TicketObject[]): TicketObject[] {
-  return tickets.sort((a, b) => a.createdAt - b.createdAt);
 }

@@ -16,7 +16,7 @@ import {
   startServer,
   type TestServer,
   until,
-} from "./event_test_support";
+} from "../../test_support/event_channel";
 
 let server: TestServer | undefined;
 let display: Display | undefined;

@@ -8,16 +8,16 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { seeded } from "../platform/seeded_test_support";
 import {
-  captureUnhandledRejections,
   type Display,
   SCREEN,
   startDisplay,
   startServer,
   type TestServer,
   until,
-} from "./event_test_support";
+} from "../../test_support/event_channel";
+import { seeded } from "../../test_support/seeded.mjs";
+import { DROPPED } from "./event_controller";
 
 const random = seeded(4242);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -164,14 +164,17 @@ function randomEvent(): Event {
 
 let server: TestServer;
 let display: Display;
+/** How many events the display logged, and the lines that said it dropped one. */
 let logged = 0;
+const drops: string[] = [];
 let onLine: (() => void) | undefined;
 const uncaught: unknown[] = [];
 const onUncaught = (error: unknown) => void uncaught.push(error);
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {
-    logged++;
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    if (String(line).startsWith(DROPPED)) drops.push(String(line));
+    else logged++;
     onLine?.();
   });
   process.on("uncaughtException", onUncaught);
@@ -203,43 +206,36 @@ function loggedReaches(count: number, what: string): Promise<void> {
 }
 
 it("keeps running through 400 random payloads and then shows a valid ticket", async () => {
-  const rejections = captureUnhandledRejections();
-  try {
-    const connection = server.nextConnection();
-    let connections = 0;
-    server.io.on("connection", () => connections++);
-    display = await startDisplay(server.address);
-    await display.eventController.startListing();
-    const socket = await connection;
-    let acknowledgements = 0;
+  const connection = server.nextConnection();
+  let connections = 0;
+  server.io.on("connection", () => connections++);
+  display = await startDisplay(server.address);
+  await display.eventController.startListing();
+  const socket = await connection;
+  let acknowledgements = 0;
 
-    for (let event = 1; event <= 400; event++) {
-      const { kind, send } = randomEvent();
-      send(socket, () => acknowledgements++);
-      // One event at a time: each is handled, and its upsert done, before the next comes.
-      await loggedReaches(event, `Event ${event} (${kind})`);
-    }
-
-    socket.emit(SCREEN, {
-      ticket_id: "after",
-      order_id: "A1",
-      kitchenStatus: "PREPARED",
-      statusScreenId: SCREEN,
-    });
-    await until(
-      () =>
-        display.databaseController.tickets.some(
-          (t) => t.ticketId === "after" && t.orderId === "A1",
-        ),
-      "the valid ticket on the board",
-    );
-    expect(uncaught).toEqual([]);
-    for (const reason of rejections.reasons) expect(reason).toBeInstanceOf(TypeError);
-    expect(rejections.reasons.length).toBeGreaterThan(50);
-    expect(acknowledgements).toBe(0);
-    expect(connections).toBe(1);
-    expect(display.eventController.socket.connected).toBe(true);
-  } finally {
-    rejections.restore();
+  for (let event = 1; event <= 400; event++) {
+    const { kind, send } = randomEvent();
+    send(socket, () => acknowledgements++);
+    // One event at a time: each is handled, and its upsert done, before the next comes.
+    await loggedReaches(event, `Event ${event} (${kind})`);
   }
+
+  socket.emit(SCREEN, {
+    ticket_id: "after",
+    order_id: "A1",
+    kitchenStatus: "PREPARED",
+    statusScreenId: SCREEN,
+  });
+  await until(
+    () =>
+      display.databaseController.tickets.some((t) => t.ticketId === "after" && t.orderId === "A1"),
+    "the valid ticket on the board",
+  );
+  expect(uncaught).toEqual([]);
+  for (const line of drops) expect(line).toMatch(/^Dropped the event: TypeError: \S/);
+  expect(drops.length).toBeGreaterThan(50);
+  expect(acknowledgements).toBe(0);
+  expect(connections).toBe(1);
+  expect(display.eventController.socket.connected).toBe(true);
 }, 60_000);

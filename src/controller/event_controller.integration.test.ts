@@ -4,17 +4,17 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setStorage } from "../settings_store/storage";
-import type { JsonObject } from "../ticket_store/json";
 import {
   captureLog,
-  captureUnhandledRejections,
   type Display,
   SCREEN,
   startDisplay,
   startServer,
   type TestServer,
-} from "./event_test_support";
+} from "../../test_support/event_channel";
+import { setStorage } from "../settings_store/storage";
+import type { JsonObject } from "../ticket_store/json";
+import { DROPPED } from "./event_controller";
 
 let server: TestServer;
 let display: Display;
@@ -166,16 +166,22 @@ describe("commands", () => {
 });
 
 describe("events that are dropped", () => {
-  let rejections: ReturnType<typeof captureUnhandledRejections>;
-  beforeEach(() => {
-    rejections = captureUnhandledRejections();
-  });
-  afterEach(() => {
-    rejections.restore();
-  });
+  /** The lines that say an event was dropped, and the rest: the events' own text forms. */
+  const drops = () => lines.filter((line) => line.startsWith(DROPPED));
+  const events = () => lines.filter((line) => !line.startsWith(DROPPED));
+
+  /** A board already full, so that a drop that wiped or changed it first would show. */
+  const full = Array.from({ length: 40 }, (_, i) =>
+    ticket(`full${i}`, i % 3 === 0 ? "PREPARED" : "PREPARING"),
+  );
+  const fullBoard = [
+    ...full.filter((t) => t["kitchenStatus"] === "PREPARED"),
+    ...full.filter((t) => t["kitchenStatus"] === "PREPARING"),
+  ].map((t) => `${t["kitchenStatus"]} ${t["ticket_id"]}`);
 
   it("logs and drops what is not one ticket object, and carries on", async () => {
     const connection = await listening();
+    await seed(...full);
     const mine = ticket("t1", "PREPARING");
     connection.emit(SCREEN, mine, "second argument");
     connection.emit(SCREEN);
@@ -187,8 +193,8 @@ describe("events that are dropped", () => {
     connection.emit(SCREEN, { ...mine, ticket_id: 9 });
     connection.emit(SCREEN, { ...mine, createdAt: "5" });
     connection.emit(SCREEN, ticket("after", "PREPARING"));
-    await vi.waitFor(() => expect(board()).toEqual(["PREPARING after"]));
-    expect(lines.slice(0, 7)).toEqual([
+    await vi.waitFor(() => expect(board()).toEqual([...fullBoard, "PREPARING after"]));
+    expect(events().slice(0, 7)).toEqual([
       `[${JSON.stringify(mine)},"second argument"]`,
       "undefined",
       `[${JSON.stringify(mine)}]`,
@@ -197,21 +203,24 @@ describe("events that are dropped", () => {
       "null",
       `{"${SCREEN}":3}`,
     ]);
-    await vi.waitFor(() => expect(rejections.reasons).toHaveLength(9));
-    for (const reason of rejections.reasons) expect(reason).toBeInstanceOf(TypeError);
+    await vi.waitFor(() => expect(drops()).toHaveLength(9));
+    for (const line of drops()) expect(line).toMatch(/^Dropped the event: TypeError: \S/);
     expect(display.eventController.socket.connected).toBe(true);
   });
 
   it("drops an event that asks for an acknowledgement, and sends none", async () => {
     const connection = await listening();
+    await seed(...full);
+    const before = await storedIds();
     const mine = ticket("t1", "PREPARING");
     // The server's callback gets an error when no acknowledgement came within the time-out.
     const acknowledged = new Promise<unknown>((resolve) =>
       connection.timeout(500).emit(SCREEN, mine, resolve),
     );
     expect(await acknowledged).toBeInstanceOf(Error);
-    expect(lines).toEqual([`[${JSON.stringify(mine)},"[function anonymous]"]`]);
-    expect(await storedIds()).toEqual([]);
-    await vi.waitFor(() => expect(rejections.reasons).toHaveLength(1));
+    expect(events()).toEqual([`[${JSON.stringify(mine)},"[function anonymous]"]`]);
+    expect(await storedIds()).toEqual(before);
+    await vi.waitFor(() => expect(drops()).toHaveLength(1));
+    expect(board()).toEqual(fullBoard);
   });
 });

@@ -5,25 +5,21 @@
  * emits and never acknowledges.
  */
 import { Manager, type Socket } from "socket.io-client";
-import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
+import { TicketObject } from "../model/kitchen_object";
 import { log, textForm } from "../platform/log";
 import { registry } from "../platform/registry";
 import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
-import type { Query } from "../ticket_store/query";
+import { type ChannelView, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
 export type Payload = { readonly [key: string]: unknown };
 
-/** What each command word removes from the ticket store. Words are compared exactly. */
-const COMMANDS: ReadonlyMap<string, Query> = new Map<string, Query>([
-  ["REMOVE_ALL_PENDING", { kitchenStatus: PREPARING }],
-  ["REMOVE_ALL_PREPARED", { kitchenStatus: PREPARED }],
-  ["CLEAR_SCREEN", {}],
-]);
+/** How a dropped event's line in the developer log begins; the reason follows it. */
+export const DROPPED = "Dropped the event: ";
 
 const RECONNECTION_DELAY_MS = 1000;
 const RECONNECTION_DELAY_MAX_MS = 5000;
@@ -76,6 +72,11 @@ export class EventController {
     this.socket = manager.socket("/");
   }
 
+  /** The channel's state, read only: connected or not, and word of each change. */
+  get channel(): ChannelView {
+    return channelView(this.socket);
+  }
+
   /**
    * Draws and stores the screen id if there is none (waiting for the store: if that fails,
    * nothing is subscribed), asks the socket to connect, logs connection errors, and subscribes
@@ -98,8 +99,8 @@ export class EventController {
 
   /**
    * One payload: a command when it has a member named by the screen id, otherwise a ticket,
-   * upserted only when it names this screen. Throws, for nobody to catch, when a command is
-   * not a text or the ticket does not decode; the event is then dropped.
+   * upserted only when it names this screen.
+   * @throws TypeError when a command is not a text or the ticket does not decode.
    */
   async ticketInterrupt(payload: Payload): Promise<void> {
     const id = screenId();
@@ -108,10 +109,7 @@ export class EventController {
       if (typeof word !== "string") {
         throw new TypeError(`The command for screen ${id} must be a text, got ${textForm(word)}`);
       }
-      const query = COMMANDS.get(word);
-      if (query === undefined) return;
-      await this.databaseController.ticket.remove(query);
-      void registry.find(DatabaseController).fetchTicketsFromDb();
+      await this.databaseController.runCommand(word);
       return;
     }
     const ticket = TicketObject.fromJson(payload);
@@ -123,18 +121,19 @@ export class EventController {
   /**
    * The listener for the screen id's event. One argument is the value; none is no value;
    * several (an acknowledgement request adds its callback as one more) are a list, which is
-   * dropped like any value that is not one JSON object. The drop surfaces as a rejected
-   * promise that nobody waits for, and the connection carries on.
+   * dropped like any value that is not one JSON object. A dropped event leaves one line in
+   * the developer log saying why, and the connection carries on.
    */
   private readonly onEvent = (...args: unknown[]): void => {
     const value = args.length === 1 ? args[0] : args.length === 0 ? undefined : args;
     log(textForm(value));
-    void this.handle(value);
+    this.handle(value).catch((error: unknown) => log(DROPPED + textForm(error)));
   };
 
   private async handle(value: unknown): Promise<void> {
     if (!isPlainObject(value)) {
-      throw new TypeError(`Dropped an event whose value is not a JSON object: ${textForm(value)}`);
+      const kind = Array.isArray(value) ? "a list" : value === null ? "null" : typeof value;
+      throw new TypeError(`The event's value must be one JSON object, got ${kind}`);
     }
     await this.ticketInterrupt(value);
   }

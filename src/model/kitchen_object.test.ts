@@ -65,9 +65,15 @@ describe("TicketObject.fromJson", () => {
       want: [undefined, undefined, undefined, 5, undefined],
     },
     {
-      name: "createdAt negative and at the 64-bit bounds of a double",
-      json: { createdAt: -(2 ** 63) },
+      name: "createdAt the smallest 64-bit integer",
+      json: JSON.parse('{"createdAt": -9223372036854775808}'),
       want: [undefined, undefined, undefined, -(2 ** 63), undefined],
+    },
+    {
+      // JSON parsing rounds 2^63 - 1 up to the double 2^63.
+      name: "createdAt the largest 64-bit integer",
+      json: JSON.parse('{"createdAt": 9223372036854775807}'),
+      want: [undefined, undefined, undefined, 2 ** 63, undefined],
     },
   ])("$name", ({ json, want }) => {
     const [ticketId, orderId, kitchenStatus, createdAt, statusScreenId] = want;
@@ -91,7 +97,9 @@ describe("TicketObject.fromJson", () => {
     { json: { createdAt: 5.5 }, key: "createdAt" },
     { json: { createdAt: false }, key: "createdAt" },
     { json: { createdAt: [1] }, key: "createdAt" },
-    { json: { createdAt: 2 ** 63 }, key: "createdAt" },
+    // The doubles next beyond what 64-bit integers parse to.
+    { json: { createdAt: 2 ** 63 + 2048 }, key: "createdAt" },
+    { json: { createdAt: -(2 ** 63) - 2048 }, key: "createdAt" },
     { json: { createdAt: 1e300 }, key: "createdAt" },
     // The first bad key in reading order is the one reported.
     { json: { statusScreenId: 1, ticket_id: 2 }, key: "ticket_id" },

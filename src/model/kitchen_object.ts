@@ -4,10 +4,11 @@
  *
  * Numbers: JSON has one number type here, so a "createdAt" written 5.0 cannot be told from
  * 5 once parsed; both are the integer 5. A number with a fraction (5.5) is a type error.
- * An integral number is accepted while it lies in the signed 64-bit range; beyond
- * Number.MAX_SAFE_INTEGER it is the nearest double that JSON parsing produced, not the exact
+ * An integral number is accepted when a signed 64-bit integer written in JSON can parse to
+ * it: -2^63 to 2^63, the top included, since the largest 64-bit value, 2^63 - 1, parses to
+ * the double 2^63. Beyond Number.MAX_SAFE_INTEGER it is the nearest double, not the exact
  * digits sent. That loss never shows: every upsert stamps "createdAt" with the clock before
- * the ticket is stored. Integral numbers outside the 64-bit range are a type error.
+ * the ticket is stored. Integral numbers beyond that range are a type error.
  */
 
 /** The JSON form of a ticket, keys in the order `toJson` writes them. */
@@ -22,8 +23,9 @@ export type TicketJson = {
 export const PREPARING = "PREPARING";
 export const PREPARED = "PREPARED";
 
+/** The doubles that the smallest and the largest signed 64-bit integers parse to. */
 const INT64_MIN = -(2 ** 63);
-const INT64_LIMIT = 2 ** 63;
+const INT64_MAX_PARSED = 2 ** 63;
 
 export class TicketObject {
   private constructor(
@@ -80,7 +82,7 @@ function readTime(json: { readonly [key: string]: unknown }): number {
     typeof value === "number" &&
     Number.isInteger(value) &&
     value >= INT64_MIN &&
-    value < INT64_LIMIT
+    value <= INT64_MAX_PARSED
   ) {
     return value;
   }

@@ -4,7 +4,13 @@
  */
 export type Listener = () => void;
 
-export class ChangeNotifier {
+/** What a watcher needs of a notifier: a way to start and to stop listening. */
+export interface Watchable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export class ChangeNotifier implements Watchable {
   private readonly listeners = new Set<Listener>();
 
   addListener(listener: Listener): void {

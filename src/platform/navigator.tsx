@@ -5,6 +5,7 @@
  * own back control, the browser's back action, or `removeTop`.
  */
 import type { ComponentChild } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { ChangeNotifier } from "./change_notifier";
 import { useWatch } from "./use_watch";
 
@@ -120,12 +121,37 @@ export function NavigatorView(props: { navigator: Navigator; home: ComponentChil
               if (event.key === "Escape" && navigator.top?.id === route.id) navigator.removeTop();
             }}
           >
-            <div role="dialog" aria-modal="true" aria-label={route.label} class="dialog">
-              {route.build()}
-            </div>
+            <DialogBox label={route.label}>{route.build()}</DialogBox>
           </div>
         ),
       )}
     </>
+  );
+}
+
+/**
+ * The dialog itself. It takes the focus while it is open, so that the keys pressed reach its
+ * barrier (Escape closes it), and gives the focus back to where it was when it closes.
+ */
+function DialogBox(props: { label: string | undefined; children: ComponentChild }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    box.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+  return (
+    <div
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.label}
+      class="dialog"
+      tabIndex={-1}
+    >
+      {props.children}
+    </div>
   );
 }

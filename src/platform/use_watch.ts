@@ -1,8 +1,8 @@
 import { useEffect, useReducer } from "preact/hooks";
-import type { ChangeNotifier } from "./change_notifier";
+import type { Watchable } from "./change_notifier";
 
 /** Re-renders the calling component on every update signal of `notifier`. */
-export function useWatch(notifier: ChangeNotifier): void {
+export function useWatch(notifier: Watchable): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const listener = () => bump(undefined);
@@ -11,31 +11,49 @@ export function useWatch(notifier: ChangeNotifier): void {
   }, [notifier]);
 }
 
-/** When the next frame's step runs; the page's animation frame, or a test's own clock. */
-export type FrameScheduler = (step: () => void) => void;
+/** Runs a step once the next frame has been painted; the page's frames, or a test's own clock. */
+export type AfterPaint = (step: () => void) => void;
 
-const nextAnimationFrame: FrameScheduler = (step) => {
-  // A hidden page draws no frames; its state still follows, a task later.
-  if (document.hidden) setTimeout(step, 0);
-  else requestAnimationFrame(() => step());
+const afterNextPaint: AfterPaint = (step) => {
+  // A hidden page paints no frames; a timer stands in for them.
+  if (document.hidden) {
+    setTimeout(step, 0);
+    return;
+  }
+  // The animation-frame callback runs before that frame paints; the message it posts, after.
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => step();
+    channel.port2.postMessage(undefined);
+  });
 };
 
 /**
- * Gathers the update signals that arrive before the next frame into one call of `run`, at
- * that frame's start, before its style, layout and paint: a burst of signals costs one
- * rebuild a frame, and no frame shows a state older than the last signal before it.
+ * Draws for update signals at most once a frame. A signal with nothing drawn since the last
+ * painted frame draws at once, so a lone update is on screen in the next frame; signals that
+ * come after it, before that frame is painted, are gathered into one draw right after it.
  */
-export function perFrame(run: () => void, schedule: FrameScheduler = nextAnimationFrame) {
+export function perFrame(run: () => void, afterPaint: AfterPaint = afterNextPaint) {
+  let drawn = false;
   let pending = false;
   let stopped = false;
+  const draw = () => {
+    drawn = true;
+    run();
+    afterPaint(painted);
+  };
+  const painted = () => {
+    drawn = false;
+    if (pending && !stopped) {
+      pending = false;
+      draw();
+    }
+  };
   return {
     signal(): void {
-      if (pending || stopped) return;
-      pending = true;
-      schedule(() => {
-        pending = false;
-        if (!stopped) run();
-      });
+      if (stopped) return;
+      if (drawn) pending = true;
+      else draw();
     },
     stop(): void {
       stopped = true;
@@ -43,11 +61,8 @@ export function perFrame(run: () => void, schedule: FrameScheduler = nextAnimati
   };
 }
 
-/**
- * Re-renders the calling component at most once a frame, at the start of each frame that
- * follows one or more update signals of `notifier`.
- */
-export function useWatchPerFrame(notifier: ChangeNotifier): void {
+/** Re-renders the calling component on update signals of `notifier`, at most once a frame. */
+export function useWatchPerFrame(notifier: Watchable): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const frames = perFrame(() => bump(undefined));

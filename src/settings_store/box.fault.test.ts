@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { seeded } from "../platform/seeded_test_support";
+import { seeded } from "../../test_support/seeded.mjs";
 import { BOX_EXTENSION, openBox } from "./box";
 import {
   BoxInteger,

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildBoxProgram } from "../../test_support/box_program";
 import { openBox } from "./box";
-import { buildBoxProgram } from "./box_program_test_support";
 import { NodeFiles } from "./node_files";
 
 const KEYS = [

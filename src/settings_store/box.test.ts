@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Box, openBox } from "./box";
 import { crc32 } from "./crc32";
@@ -20,9 +20,11 @@ import { NodeFiles } from "./node_files";
  * Real files in a temporary directory, with faults made on purpose: no real disk fails or
  * stalls on cue, so this wrapper fails the writes whose bytes match `failWrites` (after
  * writing half of them, when `halfWrites` is set), fails the rename of a compaction when
- * told to, and can hold one write back until the test lets it go.
+ * told to, and can hold one write back until the test lets it go. It also notes, in
+ * `calls`, each write, sync, close and rename, and each directory forced, by file name.
  */
 class FaultyFiles extends NodeFiles {
+  readonly calls: string[] = [];
   failWrites: RegExp | undefined;
   halfWrites = false;
   failRename = false;
@@ -41,9 +43,19 @@ class FaultyFiles extends NodeFiles {
 
   override async openWriter(path: string, options?: { empty?: boolean }): Promise<WriteHandle> {
     const writer = await super.openWriter(path, options);
+    const name = basename(path);
     return {
-      ...writer,
+      sync: () => {
+        this.calls.push(`sync ${name}`);
+        return writer.sync();
+      },
+      truncate: (size) => writer.truncate(size),
+      close: () => {
+        this.calls.push(`close ${name}`);
+        return writer.close();
+      },
       write: async (bytes, position) => {
+        this.calls.push(`write ${name}`);
         const text = Buffer.from(bytes).toString("latin1");
         const hold = this.hold;
         if (hold?.pattern.test(text)) {
@@ -70,8 +82,14 @@ class FaultyFiles extends NodeFiles {
   }
 
   override async rename(from: string, to: string): Promise<void> {
+    this.calls.push(`rename ${basename(from)} ${basename(to)}`);
     if (this.failRename) throw new Error("the disk refused the rename (injected)");
     return super.rename(from, to);
+  }
+
+  override async syncDirectory(path: string): Promise<void> {
+    this.calls.push(`syncDirectory ${path === dir ? "home" : path}`);
+    return super.syncDirectory(path);
   }
 }
 
@@ -407,6 +425,27 @@ describe("compaction", () => {
     await box.close();
     const again = await openIn();
     for (const key of keys) expect(again.get(key)).toBe(key === "IMAGE" ? "after" : live.get(key));
+  });
+
+  it("forces the compaction file's data before the rename and the directory after it", async () => {
+    // No power can be cut here, so the test holds the order the calls reach the files in:
+    // data forced before the rename and the directory forced after it is what survives one.
+    const box = await boxAtThreshold();
+    files.calls.length = 0;
+    await box.put("user_id", "last");
+    const compaction = files.calls.slice(files.calls.indexOf("write kto_bo.kboxc"));
+    expect(compaction).toEqual([
+      "write kto_bo.kboxc",
+      "sync kto_bo.kboxc",
+      "close kto_bo.kboxc",
+      "close kto_bo.kbox",
+      "rename kto_bo.kboxc kto_bo.kbox",
+      "syncDirectory home",
+    ]);
+    // Appends are handed to the file system and not forced.
+    expect(files.calls.slice(0, files.calls.indexOf("write kto_bo.kboxc"))).toEqual([
+      "write kto_bo.kbox",
+    ]);
   });
 
   it("keeps the file's frame of a key whose put is queued behind it, for that put to fall back on", async () => {

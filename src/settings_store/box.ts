@@ -2,7 +2,9 @@
  * A box: a persistent key-value store whose entries all live in memory while it is open,
  * backed by an append-only file of frames (frame.ts). A put changes memory at once and
  * appends one frame; writes run one at a time in put order. Once enough frames are
- * superseded, a compaction rewrites the file with one frame per live key.
+ * superseded, a compaction rewrites the file with one frame per live key. Appends are
+ * handed to the file system and not forced to the disk; only a compaction forces its file
+ * and then the rename, since it replaces the box file whole.
  */
 import { log } from "../platform/log";
 import { OperationChain } from "../platform/operation_chain";
@@ -97,6 +99,7 @@ async function open(files: BoxFiles, home: string, base: string, forget: () => v
     }
     return new OpenBox(
       path,
+      home || "/",
       files,
       { lock, lockPath, reader, writer, forget },
       frames,
@@ -140,6 +143,7 @@ class OpenBox implements Box {
 
   constructor(
     readonly path: string,
+    private readonly directory: string,
     private readonly files: BoxFiles,
     private readonly handles: Handles,
     frames: readonly ParsedFrame[],
@@ -273,6 +277,10 @@ class OpenBox implements Box {
     const output = await this.files.openWriter(compactionPath, { empty: true });
     try {
       await copyFrames(reader, kept, output);
+      // The rename must not put a file whose data may still be only in memory in the box
+      // file's place: after a power cut that could leave an empty box file, and every
+      // setting with the screen id would be gone.
+      await output.sync();
     } finally {
       await output.close();
     }
@@ -291,6 +299,9 @@ class OpenBox implements Box {
     this.writeOffset = offset;
     this.superseded = this.supersededStillQueued();
     await this.reopen();
+    // Until the directory is forced, a power cut may bring back the old box file, without
+    // the frames appended to the new one since.
+    await this.files.syncDirectory(this.directory);
   }
 
   /** Closes both handles of the box file; a failure to close loses nothing already written. */

@@ -9,6 +9,8 @@ export interface BoxFiles {
   remove(path: string): Promise<void>;
   /** Moves the file to `to`, replacing any file there. */
   rename(from: string, to: string): Promise<void>;
+  /** Forces the directory's entries, such as a rename into it, to the storage device. */
+  syncDirectory(path: string): Promise<void>;
   openReader(path: string): Promise<ReadHandle>;
   /** Opens the file for writes at given positions, creating it when missing. */
   openWriter(path: string, options?: { empty?: boolean }): Promise<WriteHandle>;
@@ -30,6 +32,8 @@ export interface WriteHandle {
   /** Writes all of `bytes` at `position`, or rejects. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
+  /** Forces the data written so far to the storage device. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 

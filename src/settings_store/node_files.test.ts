@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildBoxProgram } from "../../test_support/box_program";
 import { openBox } from "./box";
-import { buildBoxProgram } from "./box_program_test_support";
 import { BoxLockedError } from "./files";
 import { NodeFiles } from "./node_files";
 

@@ -69,6 +69,17 @@ export class NodeFiles implements BoxFiles {
     return fs.rename(from, to);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    // Windows opens no directory for syncing; a rename there is as durable as NTFS makes it.
+    if (process.platform === "win32") return;
+    const directory = await fs.open(path, "r");
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
+  }
+
   async openReader(path: string): Promise<ReadHandle> {
     const file = await fs.open(path, "r");
     return {
@@ -97,6 +108,7 @@ export class NodeFiles implements BoxFiles {
         }
       },
       truncate: (size) => file.truncate(size),
+      sync: () => file.sync(),
       close: () => file.close(),
     };
   }

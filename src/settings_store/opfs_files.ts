@@ -4,6 +4,10 @@
  *
  * A writable stream's changes reach the file only when the stream closes, so every write
  * and truncation is a stream of its own, opened over the existing data and closed at once.
+ * Each is a few round trips to the browser, which a page that is going away does not finish:
+ * a put whose stream has not closed when the page unloads (a reload, a power cut) is lost,
+ * and no handler at unload can flush it, since even a stream started there never commits.
+ * A put that has settled survives a reload.
  * The exclusive lock is a Web Lock, held for as long as the page lives: another tab of the
  * display asks for it without waiting, is refused, and its start-up fails.
  */
@@ -117,6 +121,13 @@ export class OpfsFiles implements BoxFiles {
     });
   }
 
+  /**
+   * Nothing to force, for a directory or a file: a writable stream's close replaces the file
+   * as a whole with the stream's finished copy, so the file holds its old bytes or its new
+   * ones and never a part, and the page has no call that forces the browser's disk further.
+   */
+  async syncDirectory(): Promise<void> {}
+
   openReader(path: string): Promise<ReadHandle> {
     return about("open", path, async () => {
       const file = await this.file(path);
@@ -146,6 +157,8 @@ export class OpfsFiles implements BoxFiles {
           ),
         truncate: (size) =>
           about("truncate", path, () => rewrite(file, (stream) => stream.truncate(size))),
+        // Nothing to force: see syncDirectory.
+        sync: async () => {},
         close: async () => {},
       };
     });

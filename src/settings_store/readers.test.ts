@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { memoryBox } from "../../test_support/memory_box";
 import * as keys from "./keys";
-import { memoryBox } from "./memory_box";
 import * as read from "./readers";
 import { setStorage } from "./storage";
 

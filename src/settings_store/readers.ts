@@ -1,67 +1,85 @@
 /**
- * One reader per place that reads a setting. The readers do not share defaults: each site
- * has its own default text for an absent key and its own fallback for a text that does
- * not parse, and they differ on purpose (TIME_OUT is 15 for the ticket store but 0 for
- * the board's redraw timer).
+ * One reader per place that reads a setting, each applying that place's row of the
+ * settings table: get the key; an absent key takes the site's default text; the site's
+ * parse; a text that gives no value takes the site's fallback.
  */
 import {
   CROSS_AXIS_COUNT,
   FONT_LINE_HEIGHT,
   FONT_SIZE,
   IMAGE,
+  type SettingKey,
   TILE_HEIGHT,
   TIME_OUT,
   USER_ID,
   WHITE_TEXT,
 } from "./keys";
 import { getText } from "./storage";
+import {
+  type DecimalSite,
+  type FieldKey,
+  type FlagSite,
+  type IntegerSite,
+  SETTINGS,
+  settingsField,
+  type TextSite,
+} from "./table";
 import { isFlagOn, parseDecimal, parseInteger } from "./text_forms";
 
-/** Get the key; absent takes the default text; the integer parse; no value takes the fallback. */
-export function readInteger(key: string, defaultText: string, fallback: bigint): bigint {
-  return parseInteger(getText(key) ?? defaultText) ?? fallback;
+export function readInteger(key: SettingKey, site: IntegerSite): bigint {
+  return parseInteger(getText(key) ?? site.defaultText) ?? site.fallback;
 }
 
-/** As `readInteger`, with the decimal parse; a fallback of undefined means "no value". */
 export function readDecimal<F extends number | undefined>(
-  key: string,
-  defaultText: string,
-  fallback: F,
+  key: SettingKey,
+  site: DecimalSite<F>,
 ): number | F {
-  return parseDecimal(getText(key) ?? defaultText) ?? fallback;
+  return parseDecimal(getText(key) ?? site.defaultText) ?? site.fallback;
 }
 
-/** The flag pattern: absent reads as "true"; on exactly when the text is "true". */
-export function readFlag(key: string): boolean {
-  return isFlagOn(getText(key) ?? "true");
+export function readFlag(key: SettingKey, site: FlagSite): boolean {
+  return isFlagOn(getText(key) ?? site.defaultText);
 }
 
-/** A text shown as it stands (the settings screen's fields), or the default when absent. */
-export function readShownText(key: string, defaultText: string): string {
-  return getText(key) ?? defaultText;
+export function readText<D extends string | undefined>(
+  key: SettingKey,
+  site: TextSite<D>,
+): string | D {
+  return getText(key) ?? site.defaultText;
 }
 
 // Ticket store
 
 /** `timeOutMinutes`, read once when the ticket store's controller is made. */
-export const ticketStoreTimeOutMinutes = (): bigint => readInteger(TIME_OUT, "15", 15n);
+export const ticketStoreTimeOutMinutes = (): bigint =>
+  readInteger(TIME_OUT, SETTINGS[TIME_OUT].ticketStore);
 
-// Event channel
+// Event channel and the board's long press
 
 /** The screen id, or undefined before one was drawn. */
-export const screenId = (): string | undefined => getText(USER_ID);
+export const screenId = (): string | undefined => readText(USER_ID, SETTINGS[USER_ID].screenId);
 
 // Board screen
 
 /** The screen id shown after the first frame; empty text when none is stored. */
-export const boardScreenIdText = (): string => getText(USER_ID) ?? "";
-export const boardRedrawMinutes = (): bigint => readInteger(TIME_OUT, "0", 0n);
-export const boardCrossAxisCount = (): bigint => readInteger(CROSS_AXIS_COUNT, "3", 3n);
-export const boardTileHeight = (): number => readDecimal(TILE_HEIGHT, "3.5", 3.5);
-export const boardFontSize = (): number => readDecimal(FONT_SIZE, "30", 30);
+export const boardScreenIdText = (): string => readText(USER_ID, SETTINGS[USER_ID].boardFirstFrame);
+export const boardRedrawMinutes = (): bigint =>
+  readInteger(TIME_OUT, SETTINGS[TIME_OUT].boardRedraw);
+export const boardCrossAxisCount = (): bigint =>
+  readInteger(CROSS_AXIS_COUNT, SETTINGS[CROSS_AXIS_COUNT].board);
+export const boardTileHeight = (): number => readDecimal(TILE_HEIGHT, SETTINGS[TILE_HEIGHT].board);
+export const boardFontSize = (): number => readDecimal(FONT_SIZE, SETTINGS[FONT_SIZE].board);
 /** undefined: the card text gets no line height of its own. */
 export const boardFontLineHeight = (): number | undefined =>
-  readDecimal(FONT_LINE_HEIGHT, "1", undefined);
-export const boardWhiteText = (): boolean => readFlag(WHITE_TEXT);
+  readDecimal(FONT_LINE_HEIGHT, SETTINGS[FONT_LINE_HEIGHT].board);
+export const boardWhiteText = (): boolean => readFlag(WHITE_TEXT, SETTINGS[WHITE_TEXT].board);
 /** The background picture's base64 text, or undefined for no picture. */
-export const boardImage = (): string | undefined => getText(IMAGE);
+export const boardImage = (): string | undefined => readText(IMAGE, SETTINGS[IMAGE].board);
+
+// Settings screen
+
+/** A field's text when the screen opens: the stored text as it stands, not parsed. */
+export const settingsShownText = (key: FieldKey): string =>
+  getText(key) ?? settingsField(key).defaultText;
+export const settingsWhiteText = (): boolean =>
+  readFlag(WHITE_TEXT, SETTINGS[WHITE_TEXT].settingsSwitch);

@@ -1,14 +1,18 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { SCREEN_ID_SHOWN_MS } from "../../src/home_screen";
 import {
   BLACK,
   cardFace,
   cards,
   cardsInFirstRow,
+  dismissAlert,
   freshScreenId,
   GREEN,
   ORANGE,
   openBoard,
+  openOnStoppedClock,
   PREPARING,
+  pauseClock,
   READY,
   send,
   storeSettings,
@@ -18,9 +22,19 @@ import {
   waitForStartUpDialogToGo,
 } from "./board_page";
 
-async function dismissAlert(page: Page) {
-  await page.mouse.click(5, 5);
-  await expect(page.getByRole("dialog")).toHaveCount(0);
+/**
+ * Opens the display on a clock that stands still from the start, so that the dialog's
+ * seconds are the test's, and returns the start-up dialog once the first frame brought it.
+ */
+async function startUpDialogOnClock(page: Page): Promise<Locator> {
+  await openOnStoppedClock(page);
+  await expect(page.getByRole("button", { name: READY })).toBeVisible();
+  const alert = page.getByRole("dialog", { name: "Alert" });
+  await expect(alert).toHaveCount(0);
+  // One frame, 16 ms on the page's clock, and the step after it.
+  await page.clock.runFor(20);
+  await expect(alert).toBeVisible();
+  return alert;
 }
 
 test.describe("the board", () => {
@@ -72,22 +86,33 @@ test.describe("the board", () => {
     await expect(cards(page, PREPARING)).toHaveCount(0);
   });
 
-  test("the start-up dialog shows the screen id, centred over the dimmed board, and goes after 5 seconds", async ({
+  test("the start-up dialog shows the screen id, centred over the dimmed board, and a tap beside it reaches no control", async ({
     page,
   }) => {
-    await openBoard(page);
-    const alert = page.getByRole("dialog", { name: "Alert" });
+    const alert = await startUpDialogOnClock(page);
+    await expect(alert.locator(".dialog-body")).toHaveText(/^[0-8]{4}$/);
     expect(await style(alert.locator(".dialog-title"), "text-align")).toBe("center");
     expect(await style(alert.locator(".dialog-body"), "text-align")).toBe("center");
     await expect(alert.getByRole("button")).toHaveCount(0);
     expect(await style(page.locator(".route-barrier"), "background-color")).toBe(
       "rgba(0, 0, 0, 0.54)",
     );
-    // The board stays in view behind it, but takes no gestures while it is open.
+    // The board stays in view behind it, but takes no gestures while it is open: the tap
+    // lands on the barrier, which closes the dialog and opens no settings.
     await expect(page.locator(".board")).toBeVisible();
     await page.getByText(READY).click({ force: true });
+    await expect(alert).toBeHidden();
     await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
-    await expect(alert).toBeHidden({ timeout: 8000 });
+  });
+
+  test("the start-up dialog is still open 4.5 s after it showed and gone by 5.5 s", async ({
+    page,
+  }) => {
+    const alert = await startUpDialogOnClock(page);
+    await page.clock.runFor(4480);
+    await expect(alert).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(alert).toBeHidden();
     await expect(page.getByRole("button", { name: READY })).toBeVisible();
   });
 
@@ -107,44 +132,118 @@ test.describe("the board", () => {
   });
 });
 
-test.describe("a long press on the board", () => {
-  test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+/**
+ * A board whose clock the test moves: the page's timers run only when the test says, so a
+ * press lasts exactly as long as the test holds it, however busy the machine is.
+ */
+async function boardOnClock(page: Page, request: APIRequestContext): Promise<string> {
+  await page.clock.install();
+  const id = await openBoard(page);
+  await send(request, id, ticket(id, "T1", "51", PREPARING));
+  await expect(cards(page, PREPARING)).toHaveText(["51"]);
+  await pauseClock(page);
+  // The start-up dialog's timer closes whatever is on top; let it run out first.
+  await page.clock.runFor(SCREEN_ID_SHOWN_MS);
+  await waitForStartUpDialogToGo(page);
+  return id;
+}
 
-  test("with the mouse copies the screen id and then shows it; a short click does not", async ({
+/** Holds the mouse button down on the middle of `target` for `ms` of the page's time. */
+async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("Nothing to hold: the target is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(ms);
+  await page.mouse.up();
+}
+
+/** The card's box and the boxes of its text's lines, as the page lays them out. */
+async function cardLines(cell: Locator) {
+  return cardFace(cell).evaluate((card) => {
+    const range = document.createRange();
+    range.selectNodeContents(card);
+    const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+    return { card: box(card.getBoundingClientRect()), lines: [...range.getClientRects()].map(box) };
+  });
+}
+
+test.describe("card text", () => {
+  test("wraps inside the card, centred, keeps its line breaks, and is cut only below", async ({
     page,
     request,
   }) => {
-    const id = await openBoard(page);
-    // The start-up dialog's timer closes whatever is on top; let it run out first.
-    await waitForStartUpDialogToGo(page);
-    await send(request, id, ticket(id, "T1", "51", "PREPARING"));
-    await expect(cards(page, PREPARING)).toHaveText(["51"]);
+    const id = freshScreenId();
+    // Taller cards than the default, so that a few lines fit.
+    await storeSettings(page, { user_id: id, TILE_HEIGHT: "1.5" });
+    expect(await openBoard(page)).toBe(id);
+    const orders = [
+      "ORDER-1234567890-LONG",
+      "12345678901234567890123",
+      "12\n34",
+      "1\n2\n3\n4\n5\n6",
+    ];
+    for (const [n, order] of orders.entries()) {
+      await send(request, id, ticket(id, `T${n}`, order, PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveCount(orders.length, { timeout: 15_000 });
+
+    const [long, unbroken, twoLines, tall] = await Promise.all(
+      [0, 1, 2, 3].map((n) => cardLines(cards(page, PREPARING).nth(n))),
+    );
+    for (const { card, lines } of [long!, unbroken!]) {
+      expect(lines.length).toBeGreaterThan(1);
+      for (const line of lines) {
+        expect(line.left).toBeGreaterThanOrEqual(card.left);
+        expect(line.right).toBeLessThanOrEqual(card.right);
+        expect((line.left + line.right) / 2).toBeCloseTo((card.left + card.right) / 2, 0);
+      }
+    }
+    expect(new Set(twoLines!.lines.map((line) => line.top)).size).toBe(2);
+    await expect(cards(page, PREPARING).nth(2)).toHaveText("12\n34");
+    // Six lines of 30 px do not fit: the first starts at the card's top (its glyphs stand
+    // a few pixels past a line height of 1; centred, it would start 25 px above) and the
+    // last ones are cut.
+    expect(tall!.lines[0]!.top).toBeGreaterThan(tall!.card.top - 5);
+    expect(tall!.lines.at(-1)!.bottom).toBeGreaterThan(tall!.card.bottom);
+  });
+});
+
+test.describe("a long press on the board", () => {
+  test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
+  test("with the mouse: held 450 ms it does nothing, held 550 ms it copies the screen id and then shows it", async ({
+    page,
+    request,
+  }) => {
+    const id = await boardOnClock(page, request);
     await page.evaluate(() => navigator.clipboard.writeText("before"));
 
-    const card = cards(page, PREPARING).first();
-    await card.click();
-    await card.click({ delay: 200 });
+    await hold(page, cards(page, PREPARING).first(), 450);
     await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("before");
 
-    // Held on the header: the long press shows the id and the tap does not open the settings.
-    await page.getByRole("button", { name: READY }).click({ delay: 800 });
+    // Held on the header: the long press shows the id and the release opens no settings.
+    await hold(page, page.getByRole("button", { name: READY }), 550);
     const alert = page.getByRole("dialog", { name: "Alert" });
     await expect(alert).toHaveText(`Alert${id}`);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
     await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
     // No timer closes the dialog a long press opened.
-    await page.waitForTimeout(5500);
+    await page.clock.runFor(SCREEN_ID_SHOWN_MS + 500);
     await expect(alert).toBeVisible();
+    // Escape closes it, and the focus goes back to the header the press was on.
+    await page.keyboard.press("Escape");
+    await expect(alert).toBeHidden();
+    await expect(page.getByRole("button", { name: READY })).toBeFocused();
   });
 
-  test("held while moving far is no long press", async ({ page }) => {
-    await openBoard(page);
-    await dismissAlert(page);
+  test("held while moving far is no long press", async ({ page, request }) => {
+    await boardOnClock(page, request);
     await page.mouse.move(300, 400);
     await page.mouse.down();
     await page.mouse.move(300, 480, { steps: 5 });
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await page.mouse.up();
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
@@ -152,9 +251,9 @@ test.describe("a long press on the board", () => {
   test("with a finger works too, and the browser's own menu never opens", async ({
     page,
     context,
+    request,
   }) => {
-    const id = await openBoard(page);
-    await waitForStartUpDialogToGo(page);
+    const id = await boardOnClock(page, request);
     const prevented = await page.evaluate(() => {
       const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
       document.querySelector(".board")?.dispatchEvent(event);
@@ -166,7 +265,7 @@ test.describe("a long press on the board", () => {
     const cdp = await context.newCDPSession(page);
     const point = { x: 400, y: 300 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await page.waitForTimeout(800);
+    await page.clock.runFor(550);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(page.getByRole("dialog", { name: "Alert" })).toHaveText(`Alert${id}`);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
@@ -174,16 +273,27 @@ test.describe("a long press on the board", () => {
 });
 
 test.describe("a clipboard that refuses", () => {
-  test("leaves the long press without a dialog", async ({ page }) => {
+  test("leaves the long press without a dialog", async ({ page, request }) => {
     await page.addInitScript(() => {
+      const asked: string[] = [];
+      Object.assign(window, { clipboardAsked: asked });
       Object.defineProperty(navigator, "clipboard", {
-        value: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
+        value: {
+          writeText: (text: string) => {
+            asked.push(text);
+            return Promise.reject(new DOMException("denied", "NotAllowedError"));
+          },
+        },
       });
     });
-    await openBoard(page);
-    await dismissAlert(page);
-    await page.getByText(PREPARING).click({ delay: 800 });
-    await page.waitForTimeout(300);
+    const id = await boardOnClock(page, request);
+    await hold(page, page.getByText(PREPARING, { exact: true }), 550);
+    // The refusal has been heard once the copy was asked for; nothing may follow it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { clipboardAsked: string[] }).clipboardAsked),
+      )
+      .toEqual([id]);
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 });

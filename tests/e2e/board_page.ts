@@ -19,8 +19,8 @@ export const BLACK = "rgb(0, 0, 0)";
  * Opens the display, reads its screen id from the start-up dialog, and waits until the
  * display is listening to its event, so that no ticket a test sends can arrive before.
  */
-export async function openBoard(page: Page): Promise<string> {
-  await page.goto("/");
+export async function openBoard(page: Page, address = "/"): Promise<string> {
+  await page.goto(address);
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toBeVisible();
   const id = (await alert.locator(".dialog-body").textContent()) ?? "";
@@ -44,7 +44,7 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
         async () => {
           const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
           await page.request.post(`/api/screens/${screenId}/events`, { data: probe });
-          await page.waitForTimeout(100);
+          // A probe's log line arrives after the post returns; a later poll finds it.
           return [...heard].some((line) => line.startsWith(`{"${screenId}":"PROBE_`));
         },
         { timeout: 20_000 },
@@ -53,6 +53,12 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
   } finally {
     page.off("console", listener);
   }
+}
+
+/** Closes the start-up dialog by a tap outside it, as staff would. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.mouse.click(5, 5);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
 /** Waits until the start-up dialog has closed by itself, so its timer can close nothing else. */
@@ -81,8 +87,63 @@ export async function storeSettings(page: Page, entries: Record<string, string>)
       await writable.write(new Uint8Array(data));
       await writable.close();
     },
-    { name: SETTINGS_BOX_NAME + BOX_EXTENSION, data: bytes },
+    { name: BOX_FILE, data: bytes },
   );
+}
+
+export const BOX_FILE = SETTINGS_BOX_NAME + BOX_EXTENSION;
+
+/**
+ * The box file's bytes in hexadecimal, or undefined when a put replaced the file while it
+ * was being read: a write in the private file system replaces the whole file, and a File
+ * taken before that fails to read with NotFoundError. Poll it with the frames expected.
+ */
+export async function boxFile(page: Page): Promise<string | undefined> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(name)).getFile();
+    try {
+      return [...new Uint8Array(await file.arrayBuffer())]
+        .map((b) => b.toString(16).padStart(2, "0"))
+        .join("");
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
+      throw error;
+    }
+  }, BOX_FILE);
+}
+
+/** Frames in hexadecimal, as boxFile gives them. */
+export const hexOf = (...frames: Uint8Array[]) =>
+  frames.map((frame) => Buffer.from(frame).toString("hex")).join("");
+
+/**
+ * Stops the page's clock, so that a test moves time itself: long presses and the dialog's
+ * timer then depend on the steps the test takes, not on how busy the machine is. The clock
+ * must have been installed before the page was opened.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+      return;
+    } catch (error) {
+      // The page's clock ran on past the moment named while the request travelled: name a
+      // later one.
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
+/**
+ * Opens the display on a page clock that stands still from the start, so that every timer
+ * of the page (the first frame, the start-up dialog's seconds) waits for the test to move
+ * time. The moment named lies far enough ahead that no busy machine reaches it first.
+ */
+export async function openOnStoppedClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto("/");
 }
 
 /** Sends one payload to the screen through the kit's event server. */

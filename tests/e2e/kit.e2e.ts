@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/event_server.mjs";
+import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
 import { cards as columnCards, ticket } from "./board_page";
 
 const COLUMNS = { PREPARED: "READY TO SERVE", PREPARING: "PREPARING" } as const;

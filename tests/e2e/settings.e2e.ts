@@ -1,9 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
+import { encodeFrame } from "../../src/settings_store/frame";
 import {
   BLACK,
+  boxFile,
   cardFace,
   cards,
   cardsInFirstRow,
+  hexOf,
   openBoard,
   PREPARING,
   READY,
@@ -163,7 +166,9 @@ test.describe("the settings screen", () => {
     if (!box) throw new Error("Select Image is not on screen");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    expect(await style(row, "background-color")).not.toBe(idle);
+    // The row darkens under the finger; it fades in, so wait for the pressed shade itself.
+    await expect.poll(() => style(row, "background-color")).toBe("rgba(0, 0, 0, 0.16)");
+    expect(idle).not.toBe("rgba(0, 0, 0, 0.16)");
     await page.mouse.up();
     await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -196,6 +201,10 @@ test.describe("the settings screen", () => {
     await page.getByRole("button", { name: "Increase Font Line Height" }).click();
     await page.getByRole("switch", { name: "White Text" }).click();
     await expect(page.getByLabel("Font Line Height", { exact: true })).toHaveValue("1.2");
+    // A put survives a reload once its frame is in the file; one still queued when the
+    // page goes is lost. Writes go in put order, so the switch's frame comes last.
+    const switched = hexOf(encodeFrame("WHITE_TEXT", "false"));
+    await expect.poll(async () => (await boxFile(page))?.endsWith(switched)).toBe(true);
 
     expect(await openBoard(page)).toBe(id);
     await waitForStartUpDialogToGo(page);

@@ -5,9 +5,7 @@
  */
 import { expect, type Page, test } from "@playwright/test";
 import { encodeFrame } from "../../src/settings_store/frame";
-import { openBoard, READY, waitForStartUpDialogToGo } from "./board_page";
-
-const BOX_FILE = "kto_bo.kbox";
+import { BOX_FILE, boxFile, hexOf, openBoard, READY, waitForStartUpDialogToGo } from "./board_page";
 
 /** The names in the private file system's root, sorted. */
 function rootNames(page: Page): Promise<string[]> {
@@ -19,19 +17,6 @@ function rootNames(page: Page): Promise<string[]> {
     return names.sort();
   });
 }
-
-async function boxFile(page: Page): Promise<string> {
-  return page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle(name)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())]
-      .map((b) => b.toString(16).padStart(2, "0"))
-      .join("");
-  }, BOX_FILE);
-}
-
-const hexOf = (...frames: Uint8Array[]) =>
-  frames.map((frame) => Buffer.from(frame).toString("hex")).join("");
 
 async function openSettings(page: Page) {
   await page.getByRole("button", { name: READY }).click();
@@ -80,7 +65,7 @@ test.describe("the settings box", () => {
     await waitForStartUpDialogToGo(page);
     await openSettings(page);
     await expect(page.getByLabel("Cross Axis Count", { exact: true })).toHaveValue("4");
-    expect(await boxFile(page)).toBe(expected);
+    await expect.poll(() => boxFile(page)).toBe(expected);
   });
 
   test("cannot be opened by a second page of the same origin", async ({ page, context }) => {
@@ -106,7 +91,7 @@ test.describe("the settings box", () => {
     await page.goto("/");
     expect(await shownScreenId(page)).toBe("1357");
     expect(await rootNames(page)).toEqual(["kto_bo.kbox", "kto_bo.lock"]);
-    expect(await boxFile(page)).toBe(hexOf(frame));
+    await expect.poll(() => boxFile(page)).toBe(hexOf(frame));
   });
 
   test("deletes a compaction file left beside the box file", async ({ page }) => {
@@ -115,7 +100,7 @@ test.describe("the settings box", () => {
     await page.goto("/");
     expect(await shownScreenId(page)).toBe("2468");
     expect(await rootNames(page)).toEqual(["kto_bo.kbox", "kto_bo.lock"]);
-    expect(await boxFile(page)).toBe(hexOf(frame));
+    await expect.poll(() => boxFile(page)).toBe(hexOf(frame));
   });
 
   test("cuts a damaged tail at open and compacts the file in place", async ({ page }) => {
@@ -136,7 +121,7 @@ test.describe("the settings box", () => {
 
     await page.goto("/");
     expect(await shownScreenId(page)).toBe("4321");
-    expect(await boxFile(page)).toBe(good.toString("hex"));
+    await expect.poll(() => boxFile(page)).toBe(good.toString("hex"));
 
     await waitForStartUpDialogToGo(page);
     await openSettings(page);

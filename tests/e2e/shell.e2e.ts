@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { openOnStoppedClock } from "./board_page";
 
 test.describe("application shell", () => {
   test.use({ colorScheme: "dark" });
@@ -26,6 +27,18 @@ test.describe("application shell", () => {
     await expect(alert).toBeHidden();
     await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
+  });
+
+  test("a dialog takes the focus, and Escape closes it like a tap outside", async ({ page }) => {
+    // The clock stands still, so that only Escape can close the start-up dialog.
+    await openOnStoppedClock(page);
+    await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
+    await page.clock.runFor(20);
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    await expect(alert).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(alert).toBeHidden();
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
   });
 
   test("a tap on the dimmed barrier closes the dialog; a tap inside does not", async ({ page }) => {

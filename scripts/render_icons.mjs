@@ -2,7 +2,7 @@
 // @ts-check
 /**
  * Renders public/icon.svg to the PNG icons the web app manifest lists, with the system's
- * Chromium: `node kit/render_icons.mjs`. Run it again after changing the drawing.
+ * Chromium: `node scripts/render_icons.mjs`. Run it again after changing the drawing.
  * The maskable icon fills the whole square with the theme grey, so a launcher may cut any
  * shape out of it; the drawing stays inside its safe circle.
  */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isLoopback, MAX_BODY_BYTES, startKitServer } from "./event_server.mjs";
+import { isLoopback, MAX_BODY_BYTES, startKitServer } from "./kit_server.mjs";
 
 /** @type {string} */
 let root;
@@ -67,7 +67,7 @@ async function drain(url, received) {
 }
 
 describe("event endpoint without a token", () => {
-  /** @type {import("./event_server.mjs").KitServer} */
+  /** @type {import("./kit_server.mjs").KitServer} */
   let server;
   beforeAll(async () => {
     server = await startKitServer({ port: 0, dist });
@@ -164,7 +164,7 @@ describe("token rule", () => {
   });
 
   describe("with a token", () => {
-    /** @type {import("./event_server.mjs").KitServer} */
+    /** @type {import("./kit_server.mjs").KitServer} */
     let server;
     beforeAll(async () => {
       server = await startKitServer({ port: 0, dist, token: "s3cret" });
@@ -195,7 +195,7 @@ describe("token rule", () => {
 });
 
 describe("static files", () => {
-  /** @type {import("./event_server.mjs").KitServer} */
+  /** @type {import("./kit_server.mjs").KitServer} */
   let server;
   beforeAll(async () => {
     server = await startKitServer({ port: 0, dist });

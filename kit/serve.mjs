@@ -1,15 +1,15 @@
 #!/usr/bin/env node
 // @ts-check
 /**
- * The kit's event server from the command line:
- *   node kit/server.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
+ * The kit's event server from the command line (the server itself is kit/kit_server.mjs):
+ *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
  * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment.
  */
 import { parseArgs } from "node:util";
 import { printAddresses } from "./addresses.mjs";
-import { startKitServer } from "./event_server.mjs";
+import { startKitServer } from "./kit_server.mjs";
 
-const USAGE = `Usage: node kit/server.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
+const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.

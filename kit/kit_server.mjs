@@ -1,8 +1,10 @@
 // @ts-check
 /**
- * The kit's event server: one Node HTTP server that serves the built display, the kitchen
- * console, and an endpoint that turns a POST into one Socket.IO event named by a screen id,
- * the way a point of sale's event server talks to its displays.
+ * The kit's event server as a library (`startKitServer`): one Node HTTP server that serves the
+ * built display, the kitchen console, and an endpoint that turns a POST into one Socket.IO
+ * event named by a screen id, the way a point of sale's event server talks to its displays.
+ * Its command line is kit/serve.mjs. The JSDoc types below are the only statement of its types:
+ * TypeScript reads them from this file (allowJs), so Node runs it without a build step.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";

@@ -1,21 +1,5 @@
 // @ts-check
-/** A seeded generator, so that every run sends the same events in the same order. */
-
-/**
- * Mulberry32: small, fast, and good enough to pick events.
- * @param {number} seed
- * @returns {() => number} draws from [0, 1)
- */
-export function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The benchmarks' stream of events, drawn from a seeded generator so every run is the same. */
 
 const STATUSES = ["PREPARING", "PREPARING", "PREPARED", "PREPARED", "SERVED"];
 const COMMANDS = ["REMOVE_ALL_PENDING", "REMOVE_ALL_PREPARED", "CLEAR_SCREEN", "RELOAD"];

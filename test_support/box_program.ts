@@ -13,8 +13,8 @@ export async function buildBoxProgram(work: string, name: string, body: string):
   const entry = join(work, `${name}.ts`);
   await writeFile(
     entry,
-    `import { openBox } from ${JSON.stringify(here("./box.ts"))};
-import { NodeFiles } from ${JSON.stringify(here("./node_files.ts"))};
+    `import { openBox } from ${JSON.stringify(here("../src/settings_store/box.ts"))};
+import { NodeFiles } from ${JSON.stringify(here("../src/settings_store/node_files.ts"))};
 ${body}`,
   );
   await build({

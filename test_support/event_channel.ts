@@ -1,16 +1,17 @@
 /**
  * What the event channel's tests share: a real Socket.IO server on 127.0.0.1 that records
- * every request and upgrade it sees, and a display (settings box over a Map, both
+ * every request and upgrade it sees, and a display (an in-memory settings box, both
  * controllers registered as start-up registers them) pointed at it.
  */
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { vi } from "vitest";
-import { registry } from "../platform/registry";
-import { setStorage } from "../settings_store/storage";
-import { DatabaseController } from "./database_controller";
-import { EventController } from "./event_controller";
+import { DatabaseController } from "../src/controller/database_controller";
+import { EventController } from "../src/controller/event_controller";
+import { registry } from "../src/platform/registry";
+import { setStorage } from "../src/settings_store/storage";
+import { memoryBox } from "./memory_box";
 
 export const SCREEN = "1234";
 
@@ -62,10 +63,7 @@ export async function startDisplay(
   settings = new Map([["user_id", SCREEN]]),
 ): Promise<Display> {
   registry.clear();
-  setStorage({
-    get: (key) => settings.get(key),
-    put: async (key, value) => void settings.set(key, value),
-  });
+  setStorage(memoryBox(settings));
   const databaseController = registry.put(DatabaseController, new DatabaseController());
   const eventController = registry.put(EventController, new EventController(address));
   await databaseController.initDb();
@@ -77,26 +75,6 @@ export function captureLog(): string[] {
   const lines: string[] = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
   return lines;
-}
-
-/**
- * Takes unhandled rejections for the test instead of the runner, which would count them as
- * failures: the display drops a malformed event by leaving its promise rejected, so here
- * they are expected and asserted on. `restore` hands them back to the runner.
- */
-export function captureUnhandledRejections(): { reasons: unknown[]; restore(): void } {
-  const reasons: unknown[] = [];
-  const runners = process.listeners("unhandledRejection");
-  const capture = (reason: unknown) => void reasons.push(reason);
-  process.removeAllListeners("unhandledRejection");
-  process.on("unhandledRejection", capture);
-  return {
-    reasons,
-    restore() {
-      process.off("unhandledRejection", capture);
-      for (const listener of runners) process.on("unhandledRejection", listener);
-    },
-  };
 }
 
 /** A port on 127.0.0.1 that nobody listens on. */

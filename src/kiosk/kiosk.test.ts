@@ -1,0 +1,96 @@
+/**
+ * The options' reading of the board list, over a board that signals after each list as the
+ * database controller does; timers are faked, so the highlights' seconds are the clock's.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { columnsOf } from "../controller/board_list";
+import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
+import { ChangeNotifier } from "../platform/change_notifier";
+import { CHIME_BURST_GAP_MS, ChimeGate } from "./chime";
+import type { Highlights } from "./highlight";
+import { startKiosk } from "./kiosk";
+import { NO_KIOSK_OPTIONS } from "./options";
+
+class Board extends ChangeNotifier {
+  ready: readonly TicketObject[] = [];
+  preparing: readonly TicketObject[] = [];
+
+  show(...tickets: Array<[string, string]>): void {
+    const all = tickets.map(([id, status]) =>
+      TicketObject.fromJson({ ticket_id: id, order_id: id, kitchenStatus: status }),
+    );
+    ({ ready: this.ready, preparing: this.preparing } = columnsOf(
+      all.filter((ticket) => ticket.kitchenStatus === PREPARED),
+      all.filter((ticket) => ticket.kitchenStatus === PREPARING),
+    ));
+    this.update();
+  }
+}
+
+const noChannel = () => {
+  throw new Error("The channel is asked for only by the offline option");
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("highlight", () => {
+  it("emphasises tickets entering READY TO SERVE for its seconds, and no other", () => {
+    const board = new Board();
+    const kiosk = startKiosk({ ...NO_KIOSK_OPTIONS, highlightSeconds: 3 }, board, noChannel);
+    const highlights = kiosk.highlights as Highlights;
+    const lit = () => ["A", "B", "C", "D"].filter((key) => highlights.has(key));
+
+    board.show(["A", PREPARED], ["B", PREPARING]);
+    expect(lit()).toEqual(["A"]);
+    vi.advanceTimersByTime(2000);
+    // B turns ready; A, sent again as ready, is not entering and keeps its own end.
+    board.show(["A", PREPARED], ["B", PREPARED]);
+    expect(lit()).toEqual(["A", "B"]);
+    vi.advanceTimersByTime(1000);
+    expect(lit()).toEqual(["B"]);
+    // B leaves the column: its emphasis goes with it, and comes afresh when it is back.
+    board.show(["A", PREPARED], ["C", PREPARED]);
+    expect(lit()).toEqual(["C"]);
+    board.show(["A", PREPARED], ["C", PREPARED], ["B", PREPARED]);
+    expect(lit()).toEqual(["B", "C"]);
+    vi.advanceTimersByTime(3000);
+    expect(lit()).toEqual([]);
+  });
+
+  it("signals the board at each start and end", () => {
+    const board = new Board();
+    const kiosk = startKiosk({ ...NO_KIOSK_OPTIONS, highlightSeconds: 1 }, board, noChannel);
+    let signals = 0;
+    kiosk.highlights.addListener(() => signals++);
+    board.show(["A", PREPARING]);
+    expect(signals).toBe(0);
+    board.show(["A", PREPARED]);
+    expect(signals).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(signals).toBe(2);
+  });
+
+  it("listens to nothing when no option asks for it", () => {
+    const board = new Board();
+    startKiosk(NO_KIOSK_OPTIONS, board, noChannel);
+    expect(board.hasListeners).toBe(false);
+  });
+});
+
+describe("the chime's bursts", () => {
+  it.each([
+    ["one entry", [0], [true]],
+    ["entries in one refresh's time", [0, 0, 5], [true, false, false]],
+    ["entries a queue pause apart", [0, 1000, 2100, 3150], [true, false, false, false]],
+    [
+      "entries a burst gap apart",
+      [0, CHIME_BURST_GAP_MS, 2 * CHIME_BURST_GAP_MS],
+      [true, true, true],
+    ],
+    ["a quiet spell between two bursts", [0, 1000, 1000 + CHIME_BURST_GAP_MS], [true, false, true]],
+  ])("%s", (_name, times, chimes) => {
+    const gate = new ChimeGate();
+    expect(times.map((now) => gate.enter(now))).toEqual(chimes);
+  });
+});
