@@ -1,11 +1,13 @@
 // @ts-check
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isLoopback, MAX_BODY_BYTES, startKitServer } from "./kit_server.mjs";
+import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startKitServer } from "./kit_server.mjs";
 
 /** @type {string} */
 let root;
@@ -18,9 +20,12 @@ beforeAll(async () => {
   await mkdir(join(dist, "assets"), { recursive: true });
   await writeFile(join(dist, "index.html"), "<!doctype html><title>board</title>");
   await writeFile(join(dist, "assets", "app-1234.js"), "export {};");
+  await writeFile(join(dist, "assets", "app-1234.js.map"), "{}");
   await writeFile(join(dist, "manifest.webmanifest"), "{}");
   // A file beside dist/ that no request may reach.
   await writeFile(join(root, "secret.txt"), "KEEP-OUT-CONTENT");
+  await symlink(join(root, "secret.txt"), join(dist, "leak.txt"));
+  await symlink(root, join(dist, "outside"));
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -52,6 +57,65 @@ function post(url, screenId, body, headers = {}) {
     method: "POST",
     headers: { "content-type": "application/json", ...headers },
     body,
+  });
+}
+
+/**
+ * @typedef {{ status: number | undefined, headers: import("node:http").IncomingHttpHeaders, text: string }} Answer
+ */
+
+/** @param {import("node:http").IncomingMessage} res */
+async function textOf(res) {
+  res.setEncoding("utf8");
+  let text = "";
+  for await (const chunk of res) text += chunk;
+  return text;
+}
+
+/**
+ * A request exactly as given: node:http sends the Host, Origin and Sec-Fetch-Site that a
+ * test sets, as a browser or an attacker's program would.
+ * @param {string} url
+ * @param {{ path?: string, method?: string, headers?: Record<string, string>, body?: string }} options
+ * @returns {Promise<Answer>}
+ */
+function raw(url, { path = "/api/screens/1234/events", method = "POST", headers = {}, body }) {
+  return new Promise((done, fail) => {
+    const req = request(`${url}${path}`, { method, headers }, async (res) => {
+      done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/**
+ * Opens a Socket.IO WebSocket by hand, with the headers given; resolves 101 when the server
+ * takes it, or the status and text of its refusal.
+ * @param {string} url
+ * @param {Record<string, string>} headers
+ * @returns {Promise<{ status: number | undefined, text: string }>}
+ */
+function handshake(url, headers) {
+  return new Promise((done, fail) => {
+    const req = request(`${url}/socket.io/?EIO=4&transport=websocket`, {
+      headers: {
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-version": "13",
+        "sec-websocket-key": randomBytes(16).toString("base64"),
+        ...headers,
+      },
+    });
+    req.on("upgrade", (_res, socket) => {
+      socket.destroy();
+      done({ status: 101, text: "" });
+    });
+    req.on("response", async (res) => {
+      done({ status: res.statusCode, text: await textOf(res) });
+    });
+    req.on("error", fail);
+    req.end();
   });
 }
 
@@ -121,10 +185,14 @@ describe("event endpoint without a token", () => {
 
   it("refuses a chunked upload that grows past the limit", async () => {
     const status = await new Promise((done, fail) => {
-      const req = request(`${server.url}/api/screens/1234/events`, { method: "POST" }, (res) => {
-        res.resume();
-        done(res.statusCode);
-      });
+      const req = request(
+        `${server.url}/api/screens/1234/events`,
+        { method: "POST", headers: { "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          done(res.statusCode);
+        },
+      );
       req.on("error", fail);
       req.write('{"a":"');
       for (let i = 0; i < 5; i += 1) req.write("x".repeat(16 * 1024));
@@ -244,6 +312,369 @@ describe("static files", () => {
       expect(await response.text()).toContain("npm run build");
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe("who may send and listen", () => {
+  const LISTED = "http://pos.test:9000";
+  const JSON_TYPE = { "content-type": "application/json" };
+  const CLEAR = '{"1234":"CLEAR_SCREEN"}';
+  /** @type {import("./kit_server.mjs").KitServer} */
+  let server;
+  /** @type {number} */
+  let port;
+  beforeAll(async () => {
+    server = await startKitServer({
+      port: 0,
+      dist,
+      allowOrigins: [LISTED],
+      allowHosts: ["kitchen.test"],
+    });
+    port = Number(new URL(server.url).port);
+  });
+  afterAll(() => server.close());
+
+  /**
+   * @typedef {object} Probe
+   * @property {string} [path]
+   * @property {string} [method]
+   * @property {(port: number) => Record<string, string>} headers
+   * @property {string} [body]
+   */
+
+  /** @type {Array<[string, Probe, number, RegExp]>} */
+  const refused = [
+    [
+      "a simple POST from another site",
+      {
+        headers: () => ({
+          origin: "https://evil.test",
+          "content-type": "text/plain",
+          "sec-fetch-site": "cross-site",
+        }),
+      },
+      403,
+      /https:\/\/evil\.test may not send/,
+    ],
+    [
+      "a simple POST from another local origin",
+      {
+        headers: (p) => ({
+          origin: `http://127.0.0.1:${p + 1}`,
+          "content-type": "text/plain",
+          "sec-fetch-site": "same-site",
+        }),
+      },
+      403,
+      /may not send/,
+    ],
+    [
+      "a JSON POST from another site",
+      { headers: () => ({ origin: "https://evil.test", ...JSON_TYPE }) },
+      403,
+      /may not send/,
+    ],
+    [
+      "a preflight from another site",
+      {
+        method: "OPTIONS",
+        headers: () => ({
+          origin: "https://evil.test",
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        }),
+      },
+      403,
+      /may not send/,
+    ],
+    [
+      "a sandboxed page (Origin null)",
+      { headers: () => ({ origin: "null", ...JSON_TYPE }) },
+      403,
+      /null may not send/,
+    ],
+    [
+      "a cross-site request without Origin",
+      { headers: () => ({ "sec-fetch-site": "cross-site", ...JSON_TYPE }) },
+      403,
+      /Cross-site/,
+    ],
+    [
+      "text/plain without Origin",
+      { headers: () => ({ "content-type": "text/plain" }) },
+      415,
+      /must be application\/json, got "text\/plain"/,
+    ],
+    [
+      "a form without Origin",
+      { headers: () => ({ "content-type": "application/x-www-form-urlencoded" }) },
+      415,
+      /application\/json/,
+    ],
+    ["no Content-Type", { headers: () => ({}) }, 415, /got none/],
+    [
+      "a foreign Host",
+      { headers: (p) => ({ host: `evil.test:${p}`, ...JSON_TYPE }) },
+      421,
+      /"evil\.test:\d+" is not a name of this server/,
+    ],
+    [
+      "a foreign Host for a page",
+      { path: "/", method: "GET", headers: (p) => ({ host: `evil.test:${p}` }) },
+      421,
+      /not a name of this server/,
+    ],
+    [
+      "the kit's address with another port",
+      { headers: (p) => ({ host: `127.0.0.1:${p + 1}`, ...JSON_TYPE }) },
+      421,
+      /not a name/,
+    ],
+    [
+      "a Host with a user name",
+      { headers: (p) => ({ host: `evil.test@127.0.0.1:${p}`, ...JSON_TYPE }) },
+      421,
+      /not a name/,
+    ],
+    [
+      "a body nested 10,000 levels deep",
+      {
+        headers: () => JSON_TYPE,
+        body: `{"a":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      },
+      400,
+      new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
+    ],
+    [
+      "a malformed escape as screen id",
+      { path: "/api/screens/%zz/events", headers: () => JSON_TYPE, body: "{}" },
+      400,
+      /four digits from 0 to 8, got "%zz"/,
+    ],
+  ];
+
+  it.each(refused)(
+    "refuses %s with a one-line reason and emits nothing",
+    async (_, probe, status, reason) => {
+      const { socket, received } = await listen(server.url);
+      const answer = await raw(server.url, {
+        ...probe,
+        headers: probe.headers(port),
+        body: probe.body ?? CLEAR,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.text).toMatch(reason);
+      expect(answer.text).toMatch(/^[^\n]+\n$/);
+      expect(answer.text).not.toMatch(/Error|\bat\b.*:\d+/);
+      await drain(server.url, received);
+      expect(received).toHaveLength(1);
+      socket.close();
+    },
+  );
+
+  /** @type {Array<[string, Probe]>} */
+  const taken = [
+    ["a request without Origin", { headers: () => JSON_TYPE }],
+    [
+      "the kit's own page",
+      {
+        headers: (p) => ({
+          origin: `http://127.0.0.1:${p}`,
+          "sec-fetch-site": "same-origin",
+          ...JSON_TYPE,
+        }),
+      },
+    ],
+    [
+      "the kit's own page opened as localhost",
+      {
+        headers: (p) => ({
+          host: `localhost:${p}`,
+          origin: `http://localhost:${p}`,
+          ...JSON_TYPE,
+        }),
+      },
+    ],
+    [
+      "a page of a listed name",
+      {
+        headers: (p) => ({
+          host: `kitchen.test:${p}`,
+          origin: `http://kitchen.test:${p}`,
+          ...JSON_TYPE,
+        }),
+      },
+    ],
+    [
+      "a cross-site page of a listed origin",
+      { headers: () => ({ origin: LISTED, "sec-fetch-site": "cross-site", ...JSON_TYPE }) },
+    ],
+    [
+      "a Content-Type with a charset",
+      { headers: () => ({ "content-type": "Application/JSON; charset=utf-8" }) },
+    ],
+    [
+      "a body nested as deep as allowed",
+      {
+        headers: () => JSON_TYPE,
+        body: `{"1234":"CLEAR_SCREEN","a":${"[".repeat(MAX_BODY_DEPTH - 1)}${"]".repeat(MAX_BODY_DEPTH - 1)}}`,
+      },
+    ],
+  ];
+
+  it.each(taken)("takes %s", async (_, probe) => {
+    const { socket, received } = await listen(server.url);
+    const answer = await raw(server.url, {
+      ...probe,
+      headers: probe.headers(port),
+      body: probe.body ?? CLEAR,
+    });
+    expect(answer.status, answer.text).toBe(202);
+    await expect.poll(() => received.map(([name]) => name)).toEqual(["1234"]);
+    socket.close();
+  });
+
+  it("lets a listed origin's page send after its preflight, and read the answer", async () => {
+    const preflight = await raw(server.url, {
+      method: "OPTIONS",
+      headers: {
+        origin: LISTED,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      "access-control-allow-origin": LISTED,
+      "access-control-allow-methods": "POST",
+      "access-control-allow-headers": "authorization, content-type",
+    });
+    const answer = await raw(server.url, { headers: { origin: LISTED, ...JSON_TYPE }, body: "{}" });
+    expect(answer.headers["access-control-allow-origin"]).toBe(LISTED);
+    // The kit's own page needs no such header, and another site gets none.
+    const own = await raw(server.url, { headers: { ...JSON_TYPE }, body: "{}" });
+    expect(own.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  /** @type {Array<[string, (port: number) => Record<string, string>, number, RegExp?]>} */
+  const connections = [
+    ["a client without Origin", () => ({}), 101],
+    ["the kit's own page", (p) => ({ origin: `http://127.0.0.1:${p}` }), 101],
+    ["a page of a listed origin", () => ({ origin: LISTED }), 101],
+    [
+      "a page of another local origin",
+      (p) => ({ origin: `http://localhost:${p + 1}` }),
+      400,
+      /may not listen/,
+    ],
+    ["a page of another site", () => ({ origin: "https://evil.test" }), 400, /may not listen/],
+    [
+      "a foreign Host",
+      (p) => ({ host: `rebound.evil.test:${p}`, origin: `http://rebound.evil.test:${p}` }),
+      400,
+      /not a name of this server/,
+    ],
+  ];
+
+  it.each(connections)(
+    "answers a Socket.IO connection from %s with %i",
+    async (_, headers, status, reason) => {
+      const answer = await handshake(server.url, headers(port));
+      expect(answer.status).toBe(status);
+      if (reason) expect(answer.text).toMatch(reason);
+    },
+  );
+
+  it("the same over HTTP long-polling: a foreign page gets 403", async () => {
+    const answer = await raw(server.url, {
+      method: "GET",
+      path: "/socket.io/?EIO=4&transport=polling",
+      headers: { origin: "https://evil.test" },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.text).toMatch(/may not listen/);
+  });
+});
+
+describe("slow clients", () => {
+  /**
+   * Opens connections that send part of a request and then nothing: half stop in the
+   * headers, half in the body.
+   * @param {string} url
+   * @param {number} count
+   */
+  function openSlow(url, count) {
+    const port = Number(new URL(url).port);
+    const state = { closed: 0, sockets: /** @type {import("node:net").Socket[]} */ ([]) };
+    for (let i = 0; i < count; i += 1) {
+      const socket = connectTcp({ host: "127.0.0.1", port });
+      socket.on("close", () => {
+        state.closed += 1;
+      });
+      socket.on("error", () => {});
+      socket.write(
+        i % 2 === 0
+          ? `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`
+          : `POST /api/screens/1234/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+              "Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+      );
+      state.sockets.push(socket);
+    }
+    return state;
+  }
+
+  it("a well-behaved client and the displays get through while slow ones hold the connections", async () => {
+    const places = 8;
+    const server = await startKitServer({
+      port: 0,
+      dist,
+      // Timeouts far beyond the test, so that only the cap can make room.
+      limits: { connections: places, headersTimeoutMs: 120_000, requestTimeoutMs: 240_000 },
+    });
+    const display = await listen(server.url);
+    const slow = openSlow(server.url, 3 * places);
+    try {
+      // The display holds one place, the newest slow ones the rest; the oldest were closed.
+      await expect
+        .poll(() => slow.closed, { timeout: 15_000 })
+        .toBe(slow.sockets.length - (places - 1));
+      const answer = await post(server.url, "1234", '{"ticket_id":"T1"}');
+      expect(answer.status).toBe(202);
+      await expect.poll(() => display.received).toEqual([["1234", { ticket_id: "T1" }]]);
+      expect(slow.closed).toBeLessThan(slow.sockets.length);
+    } finally {
+      for (const socket of slow.sockets) socket.destroy();
+      display.socket.close();
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["headers", "GET / HTTP/1.1\r\nHost: 127.0.0.1:{port}\r\n"],
+    [
+      "body",
+      "POST /api/screens/1234/events HTTP/1.1\r\nHost: 127.0.0.1:{port}\r\n" +
+        "Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+    ],
+  ])("answers 408 and closes a client that sends its %s too slowly", async (_, start) => {
+    const server = await startKitServer({
+      port: 0,
+      dist,
+      limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 },
+    });
+    try {
+      const port = new URL(server.url).port;
+      const socket = connectTcp({ host: "127.0.0.1", port: Number(port) });
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.write(start.replace("{port}", port));
+      await new Promise((done) => socket.once("close", done));
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -10,19 +10,32 @@ import { printAddresses } from "./addresses.mjs";
 import { startKitServer } from "./kit_server.mjs";
 
 const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
+         [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
 Binding beyond loopback (for instance --host 0.0.0.0) needs KAVRA_KIT_TOKEN; the
-endpoint then requires "Authorization: Bearer <token>".`;
+endpoint then requires "Authorization: Bearer <token>", and so does a Socket.IO
+client that sends no Origin.
 
-/** @returns {{ host: string, port: number, dist: string }} */
+  --allow-origin ORIGIN  a page of ORIGIN (e.g. http://localhost:5173) may send and
+                         listen; pages of other origins may do neither
+  --allow-host NAME      the server is also reached by NAME (e.g. kitchen.local)
+  --event-server URL     the event server the served display was built for, when it
+                         is not this server (default: KAVRA_EVENT_SERVER)
+  --source-maps          serve the display's .map files`;
+
+/** @returns {import("./kit_server.mjs").KitServerOptions & { host: string }} */
 function readOptions() {
   const { values } = parseArgs({
     options: {
       host: { type: "string", default: "127.0.0.1" },
       port: { type: "string", default: "8080" },
       dist: { type: "string", default: "dist" },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      "allow-host": { type: "string", multiple: true, default: [] },
+      "event-server": { type: "string" },
+      "source-maps": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -35,7 +48,15 @@ function readOptions() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got ${values.port}`);
   }
-  return { host: values.host, port, dist: values.dist };
+  return {
+    host: values.host,
+    port,
+    dist: values.dist,
+    allowOrigins: values["allow-origin"],
+    allowHosts: values["allow-host"],
+    eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
+    sourceMaps: values["source-maps"],
+  };
 }
 
 try {
@@ -48,6 +69,9 @@ try {
       ? "The event endpoint takes requests without a token (loopback only)."
       : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
   );
+  for (const origin of options.allowOrigins ?? []) {
+    console.log(`Pages from ${origin} may send and listen.`);
+  }
   server.io.on("connection", (socket) => {
     console.log(`display connected (${server.io.of("/").sockets.size} connected)`);
     socket.on("disconnect", () => {

@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startServer, type TestServer } from "../test_support/event_channel";
 
 /**
- * The controllers and the board are replaced here by recorders: start-up's own contract is
- * the order in which it makes and registers them, which only recorders can observe. The
- * controllers themselves are tested on their own.
+ * The DatabaseController and the board are replaced here by recorders: start-up's own
+ * contract is the order in which it makes, registers and initialises them, which only a
+ * recorder can observe. The controllers themselves are tested on their own. The
+ * EventController is the real one, connecting to a real Socket.IO server.
  */
 const steps: string[] = [];
 vi.mock("./controller/database_controller", () => ({
@@ -17,22 +19,11 @@ vi.mock("./controller/database_controller", () => ({
     }
   },
 }));
-vi.mock("./controller/event_controller", async () => {
-  const { registry } = await import("./platform/registry");
-  const { DatabaseController } = await import("./controller/database_controller");
-  return {
-    EventController: class {
-      readonly databaseController = registry.find(DatabaseController);
-      constructor() {
-        steps.push("construct EventController");
-      }
-    },
-  };
-});
 vi.mock("./home_screen", () => ({ HomeScreen: () => null }));
 
 const { main } = await import("./main");
 const { registry } = await import("./platform/registry");
+const { documentsDirectory } = await import("./platform/documents");
 const { DatabaseController } = await import("./controller/database_controller");
 const { EventController } = await import("./controller/event_controller");
 const { storage } = await import("./settings_store/storage");
@@ -40,6 +31,9 @@ const { storage } = await import("./settings_store/storage");
 import type { SettingsBox } from "./settings_store/storage";
 
 const box: SettingsBox = { get: () => undefined, put: async () => {} };
+/** Stands for the documents directory: start-up only passes it on. */
+const home = { name: "documents" } as FileSystemDirectoryHandle;
+let server: TestServer;
 
 function platform(documents: () => Promise<FileSystemDirectoryHandle>) {
   return {
@@ -49,28 +43,46 @@ function platform(documents: () => Promise<FileSystemDirectoryHandle>) {
       steps.push("documents directory");
       return dir;
     },
-    openBox: async (name: string) => {
-      steps.push(`open box ${name}`);
+    openBox: async (name: string, directory: FileSystemDirectoryHandle) => {
+      steps.push(`open box ${name} in ${directory.name}`);
+      expect(directory).toBe(home);
       return box;
     },
     runApp: () => void steps.push("run app"),
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   steps.length = 0;
   registry.clear();
+  server = await startServer();
+  // The display connects to the origin it was served from.
+  vi.stubGlobal("location", { origin: server.address });
+  const put = registry.put.bind(registry);
+  vi.spyOn(registry, "put").mockImplementation((type, instance) => {
+    steps.push(`register ${type.name}`);
+    return put(type, instance);
+  });
+});
+
+afterEach(async () => {
+  if (registry.isRegistered(EventController)) registry.find(EventController).socket.disconnect();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await server.close();
 });
 
 describe("start-up", () => {
   it("runs its nine steps in order, the shell only after initDb", async () => {
-    await main(platform(async () => ({}) as FileSystemDirectoryHandle));
+    const connected = server.nextConnection();
+    await main(platform(async () => home));
     expect(steps).toEqual([
       "binding",
       "documents directory",
-      "open box kto_bo",
+      "open box kto_bo in documents",
       "construct DatabaseController",
-      "construct EventController",
+      "register DatabaseController",
+      "register EventController",
       "initDb done",
       "run app",
     ]);
@@ -78,13 +90,16 @@ describe("start-up", () => {
     expect(registry.find(EventController).databaseController).toBe(
       registry.find(DatabaseController),
     );
+    // The event controller's socket starts connecting at once, before anything listens.
+    await connected;
   });
 
-  it("without a documents directory creates no controller and shows no screen", async () => {
-    const noDirectory = async (): Promise<FileSystemDirectoryHandle> => {
-      throw new Error("No application documents directory");
-    };
-    await expect(main(platform(noDirectory))).rejects.toThrow(/documents directory/);
+  it("without a documents directory fails with the platform's error, creating no controller and showing no screen", async () => {
+    // A browser whose storage offers no private file system.
+    const none = () => documentsDirectory({} as StorageManager);
+    const error = await none().then(String, (reason: Error) => reason.message);
+    expect(error).toMatch(/^No application documents directory/);
+    await expect(main(platform(none))).rejects.toThrow(error);
     expect(steps).toEqual(["binding"]);
     expect(registry.isRegistered(DatabaseController)).toBe(false);
     expect(registry.isRegistered(EventController)).toBe(false);

@@ -194,6 +194,42 @@ describe("fetchTicketsFromDb", () => {
     expect(updates).toHaveBeenCalledTimes(1);
   });
 
+  it("gives out new lists, and never changes a list or a ticket it gave out", async () => {
+    const controller = await started();
+    await controller.insertOrUpdateIntoDataBase(
+      ticket({ ticket_id: "a", kitchenStatus: "PREPARING" }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const { ready, preparing, tickets } = controller;
+    await controller.insertOrUpdateIntoDataBase(
+      ticket({ ticket_id: "a", kitchenStatus: "PREPARED" }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([ready, preparing.map((t) => t.ticketId), tickets.length]).toEqual([[], ["a"], 1]);
+    expect(board(controller)).toEqual(["PREPARED a@0"]);
+    expect(controller.preparing).toEqual([]);
+    expect(Object.isFrozen(controller.ready[0])).toBe(true);
+  });
+
+  it("computes the list afresh while the store holds a ticket it cannot keep", async () => {
+    const controller = await started();
+    await controller.ticket.insert(stored("a", "PREPARING", T0 - 5));
+    // Stored without a time, as nothing in the display stores it: each refresh decodes it
+    // with the time of that refresh.
+    await controller.ticket.insert({ ticket_id: "b", kitchenStatus: "PREPARING" });
+    await vi.advanceTimersByTimeAsync(10);
+    await controller.fetchTicketsFromDb();
+    expect(board(controller)).toEqual(["PREPARING a@-5", "PREPARING b@10"]);
+    // One that does not decode fails every refresh, which leaves the board as it was.
+    await controller.ticket.insert({ ticket_id: 7, kitchenStatus: "PREPARED", createdAt: T0 });
+    await expect(controller.fetchTicketsFromDb()).rejects.toThrow(TypeError);
+    expect(board(controller)).toEqual(["PREPARING a@-5", "PREPARING b@10"]);
+    await controller.ticket.remove({ ticket_id: 7 });
+    await controller.ticket.remove({ ticket_id: "b" });
+    await controller.fetchTicketsFromDb();
+    expect(board(controller)).toEqual(["PREPARING a@-5"]);
+  });
+
   it("fails before initDb, leaving the board as it was and signalling nothing", async () => {
     const controller = new DatabaseController();
     const updates = vi.fn();
@@ -203,30 +239,51 @@ describe("fetchTicketsFromDb", () => {
     expect(updates).not.toHaveBeenCalled();
   });
 
-  it("discards a refresh overtaken by a later-started one", async () => {
+  it("runs one refresh at a time: one asked for meanwhile waits, and later ones join it", async () => {
     const controller = await started();
     const store = controller.ticket;
     await store.insert(stored("old", "PREPARING", T0));
-    // Hold the first refresh's first read so that a later refresh can finish before it.
-    const find = store.find.bind(store);
+    // Hold the first refresh in its ageing step, so that more are asked for while it runs.
+    const remove = store.remove.bind(store);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(store, "find").mockImplementationOnce(async (query) => {
-      const result = await find(query);
+    vi.spyOn(store, "remove").mockImplementationOnce(async (query) => {
       await held;
-      return result;
+      return remove(query);
     });
-    const updates = vi.fn();
-    controller.addListener(updates);
+    const runs = vi.spyOn(controller, "cleanup");
+    const seen: string[][] = [];
+    controller.addListener(() => {
+      seen.push(board(controller));
+      // Stored after the first refresh has published: only a refresh after it can show it.
+      if (seen.length === 1) void store.insert(stored("late", "PREPARING", T0));
+    });
     const first = controller.fetchTicketsFromDb();
-    await vi.advanceTimersByTimeAsync(0);
+    const second = controller.fetchTicketsFromDb();
     await store.insert(stored("new", "PREPARING", T0));
-    await controller.fetchTicketsFromDb();
-    expect(board(controller)).toEqual(["PREPARING old@0", "PREPARING new@0"]);
+    const third = controller.fetchTicketsFromDb();
+    expect(third).toBe(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toHaveBeenCalledTimes(1);
     release();
     await first;
-    expect(board(controller)).toEqual(["PREPARING old@0", "PREPARING new@0"]);
-    expect(updates).toHaveBeenCalledTimes(1);
+    await second;
+    expect(seen).toEqual([
+      ["PREPARING old@0", "PREPARING new@0"],
+      ["PREPARING old@0", "PREPARING new@0", "PREPARING late@0"],
+    ]);
+    expect(runs).toHaveBeenCalledTimes(2);
+  });
+
+  it("runs the waiting refresh even when the running one fails", async () => {
+    const controller = await started();
+    await controller.ticket.insert(stored("t", "PREPARING", T0));
+    vi.spyOn(controller.ticket, "remove").mockRejectedValueOnce(new Error("store failure"));
+    const first = controller.fetchTicketsFromDb();
+    const second = controller.fetchTicketsFromDb();
+    await expect(first).rejects.toThrow("store failure");
+    await second;
+    expect(board(controller)).toEqual(["PREPARING t@0"]);
   });
 });
 

@@ -13,7 +13,13 @@ import { ticketStoreTimeOutMinutes } from "../settings_store/readers";
 import type { JsonObject } from "../ticket_store/json";
 import type { Query } from "../ticket_store/query";
 import { TicketStore } from "../ticket_store/ticket_store";
-import { type BoardColumns, type BoardTicket, type Columns, columnsOf } from "./board_list";
+import {
+  type BoardColumns,
+  BoardList,
+  type BoardTicket,
+  type Columns,
+  columnsOf,
+} from "./board_list";
 
 const MINUTE_MS = 60_000n;
 /** Every ticket, whatever its status, goes once this long has passed since its last upsert. */
@@ -70,15 +76,17 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
   /** The ready-ticket time-out and the refresh period, read once for the life of the page. */
   readonly timeOutMinutes: bigint = ticketStoreTimeOutMinutes();
 
+  /** The board list as the store's changes keep it, published by each refresh. */
+  private readonly board = new BoardList();
+
   /**
-   * Refreshes are not queued, so they may overlap. Each one is numbered when it starts; a
-   * refresh replaces the board list only if no later-started one has replaced it already,
-   * and otherwise discards its result. The board list thus never goes back to an older read
-   * of the store, and since every change to the store requests a refresh afterwards, the
-   * last one to be applied read the store after the last change.
+   * Refreshes cannot pile up: at most one runs and at most one waits, and a refresh asked for
+   * while one waits joins it. The waiting one starts when the running one ends, so it reads
+   * the store after every change that asked for it; the board list thus never goes back to
+   * an older state of the store, and the last refresh shows the last change.
    */
-  private refreshesStarted = 0;
-  private newestApplied = 0;
+  private runningRefresh: Promise<void> | undefined;
+  private waitingRefresh: Promise<void> | undefined;
 
   get ready(): readonly BoardTicket[] {
     return this.columns.ready;
@@ -103,7 +111,7 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
   /** Creates the ticket store and starts the refresh timer; runs no refresh itself. */
   async initDb(): Promise<void> {
     if (this._ticket) throw new Error("initDb runs once: the ticket store exists already");
-    this._ticket = new TicketStore();
+    this._ticket = new TicketStore(this.board.storeChanged);
     setInterval(() => {
       void this.fetchTicketsFromDb();
       log("cleanup");
@@ -119,22 +127,47 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
   }
 
   /**
-   * One refresh: age tickets out, read the ready and then the preparing tickets, keep one
-   * ticket per id, order each part by age, replace the board list and signal. A failing step
-   * ends the refresh with the board list as it was.
+   * One refresh: age tickets out, then publish the board list (the ready tickets, then the
+   * preparing ones, one per id, each part by age) and signal. A failing step ends the refresh
+   * with the board list as it was. Resolves once the refresh that serves this request has
+   * published.
    */
-  async fetchTicketsFromDb(): Promise<void> {
-    const number = ++this.refreshesStarted;
+  fetchTicketsFromDb(): Promise<void> {
+    if (this.waitingRefresh !== undefined) return this.waitingRefresh;
+    const running = this.runningRefresh;
+    if (running === undefined) return this.startRefresh();
+    const ended = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.waitingRefresh = ended.then(() => {
+      this.waitingRefresh = undefined;
+      return this.startRefresh();
+    });
+    return this.waitingRefresh;
+  }
+
+  private startRefresh(): Promise<void> {
+    const running = this.refresh().finally(() => {
+      if (this.runningRefresh === running) this.runningRefresh = undefined;
+    });
+    this.runningRefresh = running;
+    return running;
+  }
+
+  private async refresh(): Promise<void> {
     await this.cleanup();
+    this.columns = this.board.exact ? this.board.columns() : await this.recompute();
+    this.joined = undefined;
+    this.update();
+  }
+
+  /** The board list read and computed afresh from the store, for a store the board cannot keep. */
+  private async recompute(): Promise<Columns> {
     const store = this.ticket;
     const prepared = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARED] } }));
     const preparing = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARING] } }));
-    const columns = columnsOf(prepared, preparing);
-    if (number < this.newestApplied) return;
-    this.newestApplied = number;
-    this.columns = columns;
-    this.joined = undefined;
-    this.update();
+    return columnsOf(prepared, preparing);
   }
 
   /**

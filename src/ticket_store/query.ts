@@ -78,6 +78,6 @@ function copyCondition(field: string, condition: unknown): Condition {
   );
 }
 
-function isScalar(value: unknown): value is Scalar {
+export function isScalar(value: unknown): value is Scalar {
   return value === null || typeof value === "string" || typeof value === "number";
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { seeded } from "../../test_support/seeded.mjs";
 import type { JsonObject } from "./json";
+import { compileQuery, type Query } from "./query";
 import { TicketStore } from "./ticket_store";
 
 const withoutIds = (objects: JsonObject[]) => objects.map(({ _id, ...rest }) => rest);
@@ -111,5 +113,53 @@ describe("TicketStore", () => {
     for (const failure of failures) await expect(failure).rejects.toThrow(TypeError);
     await next;
     expect(withoutIds(await store.find({}))).toEqual([{ k: "ok" }]);
+  });
+
+  it("selects through its indexes exactly what a pass over every object selects", async () => {
+    const random = seeded(99);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    // Field values of every kind, a missing field among them, so that queries by ticket id
+    // and by age meet objects that they must and must not select.
+    const values = {
+      ticket_id: ["a", "b", "", null, 5, true, ["a"], undefined],
+      kitchenStatus: ["PREPARED", "PREPARING", null, 1, undefined],
+      createdAt: [10, 20, 20, 30, -5, 2 ** 60, 2.5, "10", null, undefined],
+    };
+    const someObject = () =>
+      Object.fromEntries(
+        Object.entries(values)
+          .map(([field, pool]) => [field, pick(pool)])
+          .filter(([, value]) => value !== undefined),
+      ) as JsonObject;
+    const someQuery = (): Query => {
+      const query: Record<string, Query[string]> = {};
+      if (random() < 0.4) query["ticket_id"] = pick(["a", "b", "", null, 5]);
+      if (random() < 0.5) query["createdAt"] = { $lt: pick([11, 20, 21, 31, 2n ** 70n, -10]) };
+      if (random() < 0.4) query["kitchenStatus"] = pick(["PREPARED", "PREPARING", null, 1]);
+      return query;
+    };
+    const store = new TicketStore();
+    let model: JsonObject[] = [];
+    for (let n = 0; n < 3000; n++) {
+      const query = someQuery();
+      const wanted = compileQuery(query);
+      const roll = random();
+      if (roll < 0.4) {
+        const id = await store.insert(someObject());
+        model.push({ ...(await store.find({ _id: id }))[0] });
+      } else if (roll < 0.7) {
+        const changes = someObject();
+        const changed = model.filter(wanted).length;
+        model = model.map((o) => (wanted(o) ? { ...o, ...changes } : o));
+        expect(await store.update(query, changes)).toBe(changed);
+      } else if (roll < 0.85) {
+        const removed = model.filter(wanted).length;
+        model = model.filter((o) => !wanted(o));
+        expect(await store.remove(query)).toBe(removed);
+      } else {
+        expect(await store.find(query)).toEqual(model.filter(wanted));
+      }
+    }
+    expect(await store.find({})).toEqual(model);
   });
 });

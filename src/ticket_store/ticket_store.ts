@@ -6,73 +6,214 @@
  * the operations called before it, none sees another half done. Arguments are copied when the
  * operation is called and results when it completes, so no caller ever shares an object with
  * the store. A failing operation rejects its own promise only; the chain goes on.
+ *
+ * The queries the display sends select by ticket id or by age, so the store keeps two
+ * indexes that let those queries look only at what they select: the objects of each
+ * "ticket_id", and the objects by "createdAt", all together and within each "kitchenStatus".
+ * A query that neither index serves looks at every object. A watcher, if given, hears of
+ * every change as it happens.
  */
 import { OperationChain } from "../platform/operation_chain";
 import { cloneJsonObject, copyJsonObject, type JsonObject } from "./json";
-import { compileQuery, copyQuery, type Query } from "./query";
+import { compileQuery, copyQuery, isScalar, type Query, type Scalar } from "./query";
+import { SortedList } from "./sorted_list";
 
 /** The key the store adds to every object it holds: a text unique within the store. */
 export const ID_KEY = "_id";
 
+const KEY_FIELD = "ticket_id";
+const AGE_FIELD = "createdAt";
+const GROUP_FIELD = "kitchenStatus";
+
+/**
+ * Told of each change to the store, inside the operation that makes it: the object that
+ * `seq` (its place in the order of insertion) held before and holds after; `before` is
+ * undefined for an insert, `after` for a removal. The objects are the store's own: read them,
+ * never change them.
+ */
+export type StoreWatcher = (
+  seq: number,
+  before: JsonObject | undefined,
+  after: JsonObject | undefined,
+) => void;
+
+/** A stored object and its place in the order of insertion, which is store order. */
+interface Stored {
+  readonly seq: number;
+  readonly json: JsonObject;
+}
+
+/** An object's "createdAt" when it is an integer, the only values an age query selects. */
+function ageOf(json: JsonObject): number | undefined {
+  const age = json[AGE_FIELD];
+  return typeof age === "number" && Number.isInteger(age) ? age : undefined;
+}
+
+const olderFirst = (a: Stored, b: Stored) =>
+  (ageOf(a.json) as number) - (ageOf(b.json) as number) || a.seq - b.seq;
+const inStoreOrder = (a: Stored, b: Stored) => a.seq - b.seq;
+
+/** The value of `field` that a plain entry can select the object by, if any. */
+function scalarOf(json: JsonObject, field: string): Scalar | undefined {
+  if (!Object.hasOwn(json, field)) return undefined;
+  const value = json[field];
+  return isScalar(value) ? value : undefined;
+}
+
 export class TicketStore {
-  private objects: JsonObject[] = [];
+  /** Every object, in store order (so in ascending `seq`). */
+  private records: Stored[] = [];
   private lastId = 0;
   private readonly operations = new OperationChain();
+  private readonly byKey = new Map<Scalar, Stored[]>();
+  private readonly byAge = new SortedList<Stored>(olderFirst);
+  private readonly byGroupAge = new Map<Scalar, SortedList<Stored>>();
+
+  constructor(private readonly watcher?: StoreWatcher) {}
 
   /** Stores a copy of `object` at the end, under a fresh "_id"; resolves to that id. */
   insert(object: JsonObject): Promise<string> {
     const copy = taken(() => copyJsonObject(object, "inserted object"));
     return this.operations.run(() => {
-      const id = String(++this.lastId);
-      this.objects.push({ ...copy(), [ID_KEY]: id });
-      return id;
+      const seq = ++this.lastId;
+      const record = { seq, json: { ...copy(), [ID_KEY]: String(seq) } };
+      this.records.push(record);
+      this.index(record);
+      this.watcher?.(seq, undefined, record.json);
+      return String(seq);
     });
   }
 
   /** Copies of every matching object, in store order. */
   find(query: Query): Promise<JsonObject[]> {
-    const selection = taken(() => compileQuery(copyQuery(query)));
-    return this.operations.run(() => {
-      const wanted = selection();
-      const found: JsonObject[] = [];
-      for (const object of this.objects) if (wanted(object)) found.push(cloneJsonObject(object));
-      return found;
-    });
+    const selection = taken(() => copyQuery(query));
+    return this.operations.run(() =>
+      this.matching(selection()).map((record) => cloneJsonObject(record.json)),
+    );
   }
 
   /** Sets every key of `changes` in each matching object; resolves to how many changed. */
   update(query: Query, changes: JsonObject): Promise<number> {
-    const selection = taken(() => compileQuery(copyQuery(query)));
+    const selection = taken(() => copyQuery(query));
     const copy = taken(() => {
       if (Object.hasOwn(changes, ID_KEY)) throw new TypeError(`"${ID_KEY}" is the store's own key`);
       return copyJsonObject(changes, "changes");
     });
     return this.operations.run(() => {
-      const wanted = selection();
+      const matched = this.matching(selection());
       const values = copy();
-      let changed = 0;
-      this.objects.forEach((object, index) => {
-        if (!wanted(object)) return;
+      for (const record of matched) {
         // Spread keeps every key where it stands and appends new ones.
-        this.objects[index] = { ...object, ...cloneJsonObject(values) };
-        changed++;
-      });
-      return changed;
+        const changed = { seq: record.seq, json: { ...record.json, ...cloneJsonObject(values) } };
+        this.records[this.placeOf(record)] = changed;
+        this.unindex(record);
+        this.index(changed);
+        this.watcher?.(record.seq, record.json, changed.json);
+      }
+      return matched.length;
     });
   }
 
   /** Deletes every matching object; resolves to how many went. */
   remove(query: Query): Promise<number> {
-    const selection = taken(() => compileQuery(copyQuery(query)));
+    const selection = taken(() => copyQuery(query));
     return this.operations.run(() => {
-      const wanted = selection();
-      // Most removals (the ageing rules at each refresh) find nothing: keep the list then.
-      if (!this.objects.some(wanted)) return 0;
-      const before = this.objects.length;
-      this.objects = this.objects.filter((object) => !wanted(object));
-      return before - this.objects.length;
+      const matched = this.matching(selection());
+      if (matched.length === 0) return 0;
+      if (matched.length > 8) {
+        const gone = new Set(matched);
+        this.records = this.records.filter((record) => !gone.has(record));
+      } else {
+        for (const record of matched) this.records.splice(this.placeOf(record), 1);
+      }
+      for (const record of matched) this.unindex(record);
+      for (const record of matched) this.watcher?.(record.seq, record.json, undefined);
+      return matched.length;
     });
   }
+
+  /** The objects that `query` selects, in store order, from an index where one serves. */
+  private matching(query: Query): Stored[] {
+    const wanted = compileQuery(query);
+    const candidates = this.candidates(query) ?? this.records;
+    return candidates.filter((record) => wanted(record.json));
+  }
+
+  /**
+   * Every object that `query` may select, in store order, when an index narrows them down:
+   * a plain entry on the ticket id, or a less-than entry on the age (within one status when
+   * the query also has a plain entry on the status). Undefined when no index serves.
+   */
+  private candidates(query: Query): readonly Stored[] | undefined {
+    const key = query[KEY_FIELD];
+    if (Object.hasOwn(query, KEY_FIELD) && isScalar(key)) return this.byKey.get(key) ?? [];
+    const age = query[AGE_FIELD];
+    if (!Object.hasOwn(query, AGE_FIELD) || !isLessThan(age)) return undefined;
+    const group = query[GROUP_FIELD];
+    const list =
+      Object.hasOwn(query, GROUP_FIELD) && isScalar(group)
+        ? this.byGroupAge.get(group)
+        : this.byAge;
+    const bound = age.$lt;
+    return (
+      list?.prefix((record) => (ageOf(record.json) as number) < bound).sort(inStoreOrder) ?? []
+    );
+  }
+
+  private index(record: Stored): void {
+    const key = scalarOf(record.json, KEY_FIELD);
+    if (key !== undefined) {
+      const same = this.byKey.get(key);
+      if (same === undefined) this.byKey.set(key, [record]);
+      else same.splice(placeBySeq(same, record.seq), 0, record);
+    }
+    if (ageOf(record.json) === undefined) return;
+    this.byAge.add(record);
+    const group = scalarOf(record.json, GROUP_FIELD);
+    if (group === undefined) return;
+    let list = this.byGroupAge.get(group);
+    if (list === undefined) {
+      list = new SortedList(olderFirst);
+      this.byGroupAge.set(group, list);
+    }
+    list.add(record);
+  }
+
+  private unindex(record: Stored): void {
+    const key = scalarOf(record.json, KEY_FIELD);
+    const same = key === undefined ? undefined : this.byKey.get(key);
+    if (same !== undefined) {
+      same.splice(placeBySeq(same, record.seq), 1);
+      if (same.length === 0) this.byKey.delete(key as Scalar);
+    }
+    if (ageOf(record.json) === undefined) return;
+    this.byAge.delete(record);
+    const group = scalarOf(record.json, GROUP_FIELD);
+    const list = group === undefined ? undefined : this.byGroupAge.get(group);
+    if (list === undefined) return;
+    list.delete(record);
+    if (list.size === 0) this.byGroupAge.delete(group as Scalar);
+  }
+
+  private placeOf(record: Stored): number {
+    return placeBySeq(this.records, record.seq);
+  }
+}
+
+function isLessThan(condition: unknown): condition is { readonly $lt: number | bigint } {
+  return typeof condition === "object" && condition !== null && "$lt" in condition;
+}
+
+/** The first place in `records` (ascending `seq`) whose `seq` is not below `seq`. */
+function placeBySeq(records: readonly Stored[], seq: number): number {
+  let low = 0;
+  let high = records.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((records[middle] as Stored).seq < seq) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /**

@@ -46,6 +46,14 @@ test.describe("the board", () => {
     await dismissAlert(page);
     await expect(cards(page, READY)).toHaveCount(0);
     await expect(cards(page, PREPARING)).toHaveCount(0);
+    // READY TO SERVE is the left column, PREPARING the right one, each under its header.
+    const [ready, preparing] = await Promise.all(
+      [READY, PREPARING].map((name) => page.getByRole("list", { name }).boundingBox()),
+    );
+    expect(ready!.x + ready!.width).toBeLessThanOrEqual(preparing!.x);
+    const readyHeader = await page.getByRole("button", { name: READY }).boundingBox();
+    expect(readyHeader!.x).toBeLessThan(preparing!.x);
+    expect(readyHeader!.y).toBeLessThan(ready!.y);
 
     await send(request, id, ticket(id, "T1", "41", "PREPARING"));
     await send(request, id, ticket(id, "T2", "<b>42</b>", "PREPARING"));
@@ -64,6 +72,11 @@ test.describe("the board", () => {
     await send(request, id, ticket(id, "T2", "42", "PREPARED"));
     await expect(cards(page, READY)).toHaveText(["42"]);
     await expect(cards(page, PREPARING)).toHaveText(["41", ""]);
+    // Sent again, a ticket goes to the end of its new column: the order is that of arrival,
+    // though T1 was stored before T2.
+    await send(request, id, ticket(id, "T1", "41", "PREPARED"));
+    await expect(cards(page, READY)).toHaveText(["42", "41"]);
+    await expect(cards(page, PREPARING)).toHaveText([""]);
     expect(await style(cardFace(cards(page, READY).first()), "background-color")).toBe(GREEN);
     // The ticket of another status and the ticket for another screen show nowhere.
     await expect(page.getByText("44")).toHaveCount(0);
@@ -71,7 +84,7 @@ test.describe("the board", () => {
 
     await send(request, id, { [id]: "REMOVE_ALL_PENDING" });
     await expect(cards(page, PREPARING)).toHaveCount(0);
-    await expect(cards(page, READY)).toHaveText(["42"]);
+    await expect(cards(page, READY)).toHaveText(["42", "41"]);
 
     await send(request, id, ticket(id, "T6", "46", "PREPARING"));
     await expect(cards(page, PREPARING)).toHaveText(["46"]);
@@ -269,6 +282,47 @@ test.describe("a long press on the board", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(page.getByRole("dialog", { name: "Alert" })).toHaveText(`Alert${id}`);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+  });
+});
+
+test.describe("a column with more cards than fit", () => {
+  test("scrolls by wheel and by finger, and the finger's drag starts no long press", async ({
+    page,
+    context,
+    request,
+  }) => {
+    await page.clock.install();
+    const id = freshScreenId();
+    // One square card a row: two cards are taller than the column.
+    await storeSettings(page, { user_id: id, CROSS_AXIS_COUNT: "1", TILE_HEIGHT: "1" });
+    expect(await openBoard(page)).toBe(id);
+    for (const n of [1, 2, 3]) await send(request, id, ticket(id, `T${n}`, `${n}`, PREPARING));
+    await expect(cards(page, PREPARING)).toHaveCount(3, { timeout: 15_000 });
+    await pauseClock(page);
+    await page.clock.runFor(SCREEN_ID_SHOWN_MS);
+    await waitForStartUpDialogToGo(page);
+
+    const grid = page.getByRole("list", { name: PREPARING });
+    const scrollTop = () => grid.evaluate((element) => element.scrollTop);
+    const box = (await grid.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    const afterWheel = await scrollTop();
+
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y }] });
+    const [from, to] = [box.y + box.height - 40, box.y + 40];
+    await touch("touchStart", from);
+    for (let step = 1; step <= 10; step++)
+      await touch("touchMove", from + ((to - from) * step) / 10);
+    await expect.poll(scrollTop).toBeGreaterThan(afterWheel);
+    // The finger stays down, still, well past a long press.
+    await page.clock.runFor(800);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 });
 

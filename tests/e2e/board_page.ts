@@ -43,7 +43,10 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
       .poll(
         async () => {
           const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
-          await page.request.post(`/api/screens/${screenId}/events`, { data: probe });
+          await page.request.post(`/api/screens/${screenId}/events`, {
+            headers: { "content-type": "application/json" },
+            data: probe,
+          });
           // A probe's log line arrives after the post returns; a later poll finds it.
           return [...heard].some((line) => line.startsWith(`{"${screenId}":"PROBE_`));
         },

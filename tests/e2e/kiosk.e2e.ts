@@ -221,19 +221,28 @@ test.describe("follow=newest", () => {
     await expect(column).toHaveCount(5);
     await expect(column.last()).toBeInViewport();
     await expect(column.first()).not.toBeInViewport();
+    // A card leaving the column pulls the grid up under it; that is no scroll by hand.
+    await send(request, id, ticket(id, "F1", "61", "PREPARED"));
+    await expect(column).toHaveCount(4);
+    await send(request, id, ticket(id, "F6", "66", "PREPARING"));
+    await expect(column).toHaveText(["62", "63", "64", "65", "66"]);
+    await expect(column.last()).toBeInViewport();
 
     const grid = page.getByRole("list", { name: PREPARING, exact: true });
     await grid.hover();
     await page.mouse.wheel(0, -5000);
     await expect(column.first()).toBeInViewport();
-    await send(request, id, ticket(id, "F6", "66", "PREPARING"));
+    await send(request, id, ticket(id, "F7", "67", "PREPARING"));
     await expect(column).toHaveCount(6);
+    await page.clock.fastForward(25_000);
+    await send(request, id, ticket(id, "F8", "68", "PREPARING"));
+    await expect(column).toHaveCount(7);
     await expect(column.first()).toBeInViewport();
     await expect(column.last()).not.toBeInViewport();
 
-    await page.clock.fastForward(30_000);
-    await send(request, id, ticket(id, "F7", "67", "PREPARING"));
-    await expect(column).toHaveCount(7);
+    await page.clock.fastForward(5_000);
+    await send(request, id, ticket(id, "F9", "69", "PREPARING"));
+    await expect(column).toHaveCount(8);
     await expect(column.last()).toBeInViewport();
   });
 });

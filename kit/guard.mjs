@@ -1,0 +1,221 @@
+// @ts-check
+/**
+ * Who may talk to the kit. Every web page that the machine's browser opens can reach the kit,
+ * so a request is judged by what it says about where it comes from, not only by the address
+ * it reached:
+ * - its Host must name the kit, so that a page whose own name was pointed at this machine
+ *   (DNS rebinding) is refused;
+ * - a browser's Origin must be the kit's own or one the operator listed, so that another
+ *   site can neither send events nor listen to them;
+ * - beyond loopback the token guards sending and listening alike.
+ * Browsers always send Origin with a POST and with a WebSocket handshake; non-browser
+ * clients (a point of sale's server, curl, the sender) send none.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { networkInterfaces } from "node:os";
+
+/**
+ * @typedef {object} GuardOptions
+ * @property {string} host the address the kit listens on
+ * @property {number} port the port it listens on
+ * @property {string | undefined} token bearer token, when the kit has one
+ * @property {readonly string[]} [allowOrigins] origins of other pages that may send and listen
+ * @property {readonly string[]} [allowHosts] other names the kit is reached by
+ */
+
+/**
+ * A refused request: the status to answer and a one-line reason.
+ * @typedef {{ status: number, reason: string, headers?: Record<string, string> }} Refusal
+ */
+
+/** Names that only ever mean this machine, whatever a DNS server says. */
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/** A Host header: a name or an address, IPv6 in brackets, and a port. Nothing else. */
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
+
+/** @param {string} host a bind address, a name, or a connection's remote address */
+export function isLoopback(host) {
+  const address = host.replace(/^\[(.*)\]$/, "$1").replace(/^::ffff:/i, "");
+  return address === "localhost" || address === "::1" || /^127(\.\d{1,3}){3}$/.test(address);
+}
+
+/** @param {string} host */
+function isWildcard(host) {
+  return host === "0.0.0.0" || host === "::";
+}
+
+/** @param {string} address */
+function asHostName(address) {
+  return (address.includes(":") ? `[${address}]` : address).toLowerCase();
+}
+
+/**
+ * An origin the operator lists, written as a browser sends it (`https://pos.example.com`,
+ * `http://localhost:5173`).
+ * @param {string} text
+ */
+export function parseOrigin(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`An allowed origin must be a URL like https://pos.example.com, got ${text}`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== text) {
+    throw new Error(
+      `An allowed origin is a scheme, a host and a port only (as a browser sends it), got ${text}`,
+    );
+  }
+  return url.origin;
+}
+
+/**
+ * A name the operator lists for the kit (`kitchen.local`, `192.168.1.20`), without a port.
+ * @param {string} text
+ */
+export function parseHostName(text) {
+  const match = HOST_HEADER.exec(text);
+  if (match === null || match[2] !== undefined) {
+    throw new Error(`An allowed host is a name or an address without a port, got ${text}`);
+  }
+  return text.toLowerCase();
+}
+
+/**
+ * Compares digests so that neither the length nor the content leaks through timing.
+ * @param {string} given
+ * @param {string} expected
+ */
+function sameSecret(given, expected) {
+  const digest = (/** @type {string} */ text) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * The token from an Authorization header; the scheme is case-insensitive, as HTTP says.
+ * @param {string | undefined} header
+ */
+function bearerOf(header) {
+  return /^bearer +(\S.*)$/i.exec(header ?? "")?.[1]?.trim();
+}
+
+/** @param {GuardOptions} options */
+export function createGuard({ host, port, token, allowOrigins = [], allowHosts = [] }) {
+  const origins = new Set(allowOrigins.map(parseOrigin));
+  const names = new Set([asHostName(host), ...allowHosts.map(parseHostName)]);
+  if (isLoopback(host) || isWildcard(host)) for (const name of LOOPBACK_NAMES) names.add(name);
+  const onLoopback = isLoopback(host);
+
+  /** A wildcard bind is reached by every address of the machine, and those can change. */
+  const knownNames = () => {
+    if (!isWildcard(host)) return names;
+    const all = new Set(names);
+    for (const entry of Object.values(networkInterfaces()).flat()) {
+      if (entry !== undefined) all.add(asHostName(entry.address));
+    }
+    return all;
+  };
+
+  /** @param {string} value a Host header, or the part of an Origin after the scheme */
+  const namesKit = (value) => {
+    const match = HOST_HEADER.exec(value);
+    if (match === null) return false;
+    const givenPort = match[2] === undefined ? 80 : Number(match[2]);
+    return givenPort === port && knownNames().has(/** @type {string} */ (match[1]).toLowerCase());
+  };
+
+  /** @param {string} origin */
+  const isOwn = (origin) => origin.startsWith("http://") && namesKit(origin.slice(7));
+
+  /**
+   * @param {import("node:http").IncomingMessage} req
+   * @returns {Refusal | undefined}
+   */
+  const hostRefusal = (req) => {
+    const given = req.headers.host;
+    if (given === undefined) {
+      return { status: 421, reason: "The request does not name this server in a Host header" };
+    }
+    if (namesKit(given)) return undefined;
+    return {
+      status: 421,
+      reason: `Host ${JSON.stringify(given)} is not a name of this server (list one with --allow-host)`,
+    };
+  };
+
+  /**
+   * A foreign page must not send events, not even as a request that needs no preflight.
+   * @param {import("node:http").IncomingMessage} req
+   * @returns {Refusal | undefined}
+   */
+  const senderRefusal = (req) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origins.has(origin)) return undefined;
+    if (origin !== undefined && !isOwn(origin)) {
+      return {
+        status: 403,
+        reason: `Pages from ${origin} may not send events (list an origin with --allow-origin)`,
+      };
+    }
+    if (req.headers["sec-fetch-site"] === "cross-site") {
+      return { status: 403, reason: "Cross-site requests may not send events" };
+    }
+    return undefined;
+  };
+
+  /**
+   * @param {import("node:http").IncomingMessage} req
+   * @returns {Refusal | undefined}
+   */
+  const tokenRefusal = (req) => {
+    if (token === undefined) return undefined;
+    const given = bearerOf(req.headers.authorization);
+    if (given === undefined) {
+      return {
+        status: 401,
+        reason: "This server needs Authorization: Bearer <token>",
+        headers: { "www-authenticate": 'Bearer realm="kavra-kit"' },
+      };
+    }
+    return sameSecret(given, token) ? undefined : { status: 403, reason: "Wrong token" };
+  };
+
+  /**
+   * The reason to refuse a Socket.IO connection, or undefined to let it in. The display sends
+   * no credentials, so a browser is judged by its Origin; a client without one is a program,
+   * trusted on loopback and asked for the token beyond it.
+   * @param {import("node:http").IncomingMessage} req
+   * @returns {string | undefined}
+   */
+  const listenerRefusal = (req) => {
+    const host = hostRefusal(req);
+    if (host !== undefined) return host.reason;
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (origins.has(origin) || isOwn(origin)) return undefined;
+      return `Pages from ${origin} may not listen to events (list an origin with --allow-origin)`;
+    }
+    if (onLoopback) return undefined;
+    const refusal = token === undefined ? { status: 401 } : tokenRefusal(req);
+    if (refusal === undefined) return undefined;
+    return refusal.status === 403
+      ? "Wrong token"
+      : "Beyond loopback, a client without an Origin needs Authorization: Bearer <token>";
+  };
+
+  /**
+   * What lets a page of a listed origin read the answer (and send after its preflight).
+   * @param {import("node:http").IncomingMessage} req
+   * @returns {Record<string, string>}
+   */
+  const corsHeaders = (req) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !origins.has(origin)) return {};
+    return { "access-control-allow-origin": origin, vary: "Origin" };
+  };
+
+  return { hostRefusal, senderRefusal, tokenRefusal, listenerRefusal, corsHeaders };
+}
+
+/** @typedef {ReturnType<typeof createGuard>} Guard */
