@@ -16,7 +16,7 @@ import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
-import { measureSizes, measureStart } from "./browser/start_size.mjs";
+import { ARRIVING, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -100,6 +100,14 @@ async function eventToCard() {
     "painted p50 at 100 tickets within one frame (16.7 ms) of the floor",
     `${ms(at100)} against ${ms(floor)}, ${ms(at100 - floor)} above the floor`,
     at100 - floor <= FRAME_MS,
+  );
+  const at1000 = summarise(
+    figures.find((f) => f.case === "display, 1,000 tickets on the board")?.toPaint ?? [],
+  ).p50;
+  verdict(
+    "painted p50 at 1,000 tickets within 1.5 times that at 100 tickets",
+    `${ms(at1000)} against ${ms(at100)}: ${(at1000 / at100).toFixed(2)} times`,
+    at1000 <= 1.5 * at100,
   );
 }
 
@@ -319,21 +327,44 @@ async function start() {
     ]),
   ]);
   verdict("JavaScript and CSS at most 35 KB after gzip", size(pageGzip), pageGzip <= 35 * 1024);
-  const times = await measureStart(environment, { navigations: quick ? 3 : 15 });
-  table("5b. Navigation to the first painted board (Chromium)", [
-    ["case", "n", "painted p50", "painted p95", "first contentful paint p50"],
+  const { encodeFrame } = await importTs("src/settings_store/frame.ts");
+  const { BOX_EXTENSION } = await importTs("src/settings_store/box.ts");
+  const { SETTINGS_BOX_NAME } = await importTs("src/settings_store/keys.ts");
+  const times = await measureStart(environment, {
+    navigations: quick ? 3 : 15,
+    screenIdFrame: encodeFrame("user_id", "8765"),
+    boxFile: SETTINGS_BOX_NAME + BOX_EXTENSION,
+  });
+  table(`5b. Navigation to the first painted board, and to ${ARRIVING} cards (Chromium)`, [
+    [
+      "case",
+      "n",
+      "board painted p50",
+      `${ARRIVING} cards painted p50`,
+      "p95",
+      "first contentful paint p50",
+    ],
     ...Object.entries({
       "display, cold (fresh profile)": times.cold,
       "display, reload (cached, service worker)": times.warm,
-      "floor: bare page, cold": times.floor,
+      "floor: bare page, cold": times.bare,
+      "floor: Preact + socket.io-client alone, cold": times.preact,
     }).map(([name, t]) => [
       name,
-      String(t.painted.length),
-      ms(summarise(t.painted).p50),
-      ms(summarise(t.painted).p95),
+      String(t.board.length),
+      t === times.preact ? "" : ms(summarise(t.board).p50),
+      t === times.bare ? "" : ms(summarise(t.cards).p50),
+      t === times.bare ? "" : ms(summarise(t.cards).p95),
       ms(summarise(t.fcp).p50),
     ]),
   ]);
+  const display = summarise(times.cold.cards).p50;
+  const alone = summarise(times.preact.cards).p50;
+  verdict(
+    `navigation to ${ARRIVING} cards painted within 1.5 times Preact + socket.io-client alone`,
+    `${ms(display)} against ${ms(alone)}: ${(display / alone).toFixed(2)} times`,
+    display <= 1.5 * alone,
+  );
   recorded["start"] = { sizes, times };
 }
 

@@ -19,6 +19,7 @@ export default defineConfig({
         board: `${pages}board.html`,
         box: `${pages}box.html`,
         boardFloor: `${pages}board_floor.html`,
+        startFloor: `${pages}start_floor.html`,
       },
     },
   },

@@ -125,7 +125,7 @@ export async function measureEventToCard({ browser, server }, options) {
     await page.waitForTimeout(1200);
     const times = [];
     for (let i = 0; i < options.events; i++) times.push(await measured());
-    results.push(figures(`display, ${size} tickets on the board`, times));
+    results.push(figures(`display, ${size.toLocaleString("en-US")} tickets on the board`, times));
     if (size === 100 && options.idleEvents > 0) {
       const idle = [];
       for (let i = 0; i < options.idleEvents; i++) {
