@@ -292,6 +292,8 @@ describe("static files", () => {
     "/assets/%2e%2e/%2e%2e/secret.txt",
     "/console/%2e%2e/%2e%2e/package.json",
     "/index.html%00.js",
+    "/leak.txt",
+    "/outside/secret.txt",
   ])("does not serve %s", async (path) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(404);
@@ -302,6 +304,40 @@ describe("static files", () => {
     const page = await fetch(`${server.url}/settings`, { headers: { accept: "text/html" } });
     expect(await page.text()).toContain("<title>board</title>");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it("serves source maps only when asked to", async () => {
+    expect((await fetch(`${server.url}/assets/app-1234.js.map`)).status).toBe(404);
+    const debugging = await startKitServer({ port: 0, dist, sourceMaps: true });
+    try {
+      expect((await fetch(`${debugging.url}/assets/app-1234.js.map`)).status).toBe(200);
+    } finally {
+      await debugging.close();
+    }
+  });
+
+  it("gives the display and the console each its policy", async () => {
+    const policy = async (/** @type {string} */ url) =>
+      (await fetch(url)).headers.get("content-security-policy") ?? "";
+    const display = await policy(`${server.url}/`);
+    expect(display).toContain("img-src 'self' blob: data:");
+    expect(display).toContain("connect-src 'self';");
+    expect(display).not.toContain("unsafe-inline");
+    expect(await policy(`${server.url}/console`)).toContain("frame-ancestors 'none'");
+
+    // A build for another event server may connect there, over HTTPS and WebSocket alike.
+    const elsewhere = await startKitServer({
+      port: 0,
+      dist,
+      eventServer: "https://pos.example.com",
+    });
+    try {
+      expect(await policy(`${elsewhere.url}/`)).toContain(
+        "connect-src 'self' https://pos.example.com wss://pos.example.com;",
+      );
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it("says to build the display when dist/ is missing", async () => {
@@ -613,6 +649,8 @@ describe("slow clients", () => {
         state.closed += 1;
       });
       socket.on("error", () => {});
+      // Reading is what lets the client see the kit close the connection.
+      socket.resume();
       socket.write(
         i % 2 === 0
           ? `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`
