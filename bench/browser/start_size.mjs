@@ -7,6 +7,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { writePrivateFile } from "../../test_support/private_file.mjs";
 import { probe } from "./probe.mjs";
 
 /**
@@ -96,16 +97,7 @@ export async function measureStart({ browser, server }, options) {
       // The screen id goes into the private file system first, from a bench page of the same
       // origin, so that the server knows the event the display listens to.
       await page.goto(`${server.url}/bench/floor.html`);
-      await page.evaluate(
-        async ({ name, data }) => {
-          const root = await navigator.storage.getDirectory();
-          const file = await root.getFileHandle(name, { create: true });
-          const writable = await file.createWritable();
-          await writable.write(new Uint8Array(data));
-          await writable.close();
-        },
-        { name: options.boxFile, data: [...options.screenIdFrame] },
-      );
+      await writePrivateFile(page, options.boxFile, options.screenIdFrame);
       await page.goto(server.url);
       await record(page, [".board", "100 cards"], times.cold);
       await page.evaluate(() => navigator.serviceWorker.ready);
