@@ -5,7 +5,7 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle] [--quick] [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -16,6 +16,7 @@ import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
+import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
@@ -32,6 +33,7 @@ const BENCHMARKS = [
   { name: "board", run: board },
   { name: "start", run: start },
   { name: "idle", run: idle },
+  { name: "update", run: update },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -402,6 +404,16 @@ async function idle() {
     `${growth < 0 ? "-" : ""}${size(Math.abs(growth))}`,
     growth < 2 * 1024 * 1024,
   );
+}
+
+async function update() {
+  const figures = await measureNewBuild(await browserEnv(), { rounds: quick ? 2 : 5 });
+  recorded["newBuild"] = {
+    install: summarise(figures.install),
+    idle: summarise(figures.idle),
+    busy: summarise(figures.busy),
+  };
+  printNewBuild(figures);
 }
 
 const t0 = performance.now();

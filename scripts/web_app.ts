@@ -5,11 +5,16 @@ import { VitePWA } from "vite-plugin-pwa";
  * app shell, so a display whose web server is down when it boots still starts and keeps
  * reconnecting to the event server. Only the built files are cached: the event channel
  * (/socket.io/), the kit's endpoint (/api/) and its console are always left to the network.
+ *
+ * A new build's worker installs and then waits: the open page registers the worker itself
+ * (src/platform/service_worker.ts), checks for a new build, and tells the waiting worker to
+ * take over only when reloading loses nothing. A worker that took over at once would serve
+ * the new build under a page still running the old one.
  */
 export function webApp() {
   return VitePWA({
-    registerType: "autoUpdate",
-    injectRegister: "script",
+    registerType: "prompt",
+    injectRegister: false,
     // The glob below already takes every icon in public/; the plugin adds the manifest.
     includeManifestIcons: false,
     manifest: {
@@ -35,8 +40,9 @@ export function webApp() {
       navigateFallback: "/index.html",
       navigateFallbackDenylist: [/^\/socket\.io\//, /^\/api\//, /^\/console(\/|$)/],
       cleanupOutdatedCaches: true,
+      // The first worker takes the page that installed it; later ones wait for SKIP_WAITING.
       clientsClaim: true,
-      skipWaiting: true,
+      skipWaiting: false,
     },
   });
 }

@@ -30,7 +30,12 @@ const { storage } = await import("./settings_store/storage");
 
 import type { SettingsBox } from "./settings_store/storage";
 
-const box: SettingsBox = { get: () => undefined, put: async () => {} };
+const box: SettingsBox = {
+  get: () => undefined,
+  put: async () => {},
+  writing: false,
+  idle: async () => {},
+};
 /** Stands for the documents directory: start-up only passes it on. */
 const home = { name: "documents" } as FileSystemDirectoryHandle;
 let server: TestServer;

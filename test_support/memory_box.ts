@@ -15,5 +15,8 @@ export function memoryBox(
       puts?.push([key, value]);
       entries.set(key, value);
     },
+    // Its puts finish at once, so none is ever on its way.
+    writing: false,
+    idle: async () => {},
   };
 }

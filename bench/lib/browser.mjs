@@ -7,9 +7,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import { startKitServer } from "../../kit/kit_server.mjs";
 import { launchChromium, requireChromium } from "../../scripts/chromium.mjs";
+import { buildDisplay, productionBuild } from "../../test_support/builds.mjs";
 import { ROOT } from "./ts.mjs";
 
 export const CHROMIUM = requireChromium();
@@ -26,28 +26,11 @@ export function launch(options = {}) {
  */
 export async function buildSite() {
   const site = await mkdtemp(join(tmpdir(), "kavra-bench-site-"));
-  // Vite's module runner, which the Node benchmarks use first, leaves NODE_ENV at
-  // "development"; a build then keeps the libraries' development code and the service
-  // worker's debug build. The display ships as `vite build` makes it.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: site, emptyOutDir: false },
-    });
-    await build({
-      configFile: join(ROOT, "bench/vite.bench.config.ts"),
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: join(site, "bench"), emptyOutDir: false },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildDisplay(site);
+  await productionBuild({
+    configFile: join(ROOT, "bench/vite.bench.config.ts"),
+    build: { outDir: join(site, "bench"), emptyOutDir: false },
+  });
   return site;
 }
 

@@ -203,6 +203,17 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
     }
     void this.fetchTicketsFromDb();
   }
+
+  /**
+   * Whether the page holds no ticket that the board shows or is about to show: none of
+   * either status in the store and no upsert running. The board list alone can be empty
+   * while a ticket just stored waits for its refresh; the store, read behind every operation
+   * already queued, cannot.
+   */
+  async holdsNoTicket(): Promise<boolean> {
+    const shown = await this.ticket.find({ kitchenStatus: { $in: [PREPARED, PREPARING] } });
+    return shown.length === 0 && this.upsertQueue.state !== "running";
+  }
 }
 
 function decodeAll(objects: JsonObject[]): TicketObject[] {

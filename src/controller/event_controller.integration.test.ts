@@ -105,7 +105,12 @@ describe("startListing", () => {
   it("subscribes nothing when the new screen id cannot be stored", async () => {
     display = await startDisplay(server.address, new Map());
     // A box whose writes fail, as a full or broken disk makes the real one's fail.
-    setStorage({ get: () => undefined, put: () => Promise.reject(new Error("disk full")) });
+    setStorage({
+      get: () => undefined,
+      put: () => Promise.reject(new Error("disk full")),
+      writing: false,
+      idle: async () => {},
+    });
     vi.spyOn(Math, "random").mockReturnValue(0.6);
     await expect(display.eventController.startListing()).rejects.toThrow("disk full");
     const socket = display.eventController.socket;

@@ -427,6 +427,24 @@ describe("compaction", () => {
     for (const key of keys) expect(again.get(key)).toBe(key === "IMAGE" ? "after" : live.get(key));
   });
 
+  it("is writing until every queued write, failed or not, and the compaction they trigger have settled", async () => {
+    const box = await boxAtThreshold();
+    expect(box.writing).toBe(false);
+    const { held, release } = files.holdWrite(/last/);
+    files.failWrites = /lost/;
+    const trigger = box.put("user_id", "last");
+    const failing = box.put("FONT_SIZE", "lost").catch(() => "failed");
+    await held;
+    expect(box.writing).toBe(true);
+    const idle = box
+      .idle()
+      .then(() => ({ writing: box.writing, superseded: box.state.superseded }));
+    release();
+    expect(await idle).toEqual({ writing: false, superseded: 0 });
+    expect(await failing).toBe("failed");
+    await trigger;
+  });
+
   it("forces the compaction file's data before the rename and the directory after it", async () => {
     // No power can be cut here, so the test holds the order the calls reach the files in:
     // data forced before the rename and the directory forced after it is what survives one.

@@ -29,6 +29,10 @@ export interface Box {
    * frame cannot hold, or a closed box, rejects at once and changes nothing.
    */
   put(key: BoxKey, value: BoxValue): Promise<void>;
+  /** True while a put's write, or a compaction it triggered, has not settled. */
+  readonly writing: boolean;
+  /** Settles once nothing is being written, whether the writes succeeded or failed. */
+  idle(): Promise<void>;
   /** Waits for queued writes, closes the files, deletes the lock file and frees the lock. */
   close(): Promise<void>;
   /** The counts that decide compaction, and where the next frame goes; for tests and tools. */
@@ -164,6 +168,14 @@ class OpenBox implements Box {
 
   get(key: BoxKey): BoxValue | undefined {
     return this.entries.get(key)?.value;
+  }
+
+  get writing(): boolean {
+    return this.writes.pending > 0;
+  }
+
+  idle(): Promise<void> {
+    return this.writes.idle();
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {

@@ -75,7 +75,7 @@ describe("text and flag sites", () => {
   });
 
   it("a value that is not text reads as absent", () => {
-    setStorage({ get: () => 42, put: async () => {} });
+    setStorage({ get: () => 42, put: async () => {}, writing: false, idle: async () => {} });
     expect(read.boardFontSize()).toBe(30);
     expect(read.boardImage()).toBeUndefined();
   });

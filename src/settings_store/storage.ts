@@ -12,6 +12,10 @@ export interface SettingsBox {
    * the write has reached the file; only the screen-id put waits for it.
    */
   put(key: string, value: string): Promise<void>;
+  /** True while a put has not reached the file (or failed to); the page must not go then. */
+  readonly writing: boolean;
+  /** Settles once no put is on its way to the file any more. */
+  idle(): Promise<void>;
 }
 
 let current: SettingsBox | undefined;

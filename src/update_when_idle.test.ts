@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryBox } from "../test_support/memory_box";
+import type { ChannelView } from "./controller/channel_view";
+import { DatabaseController } from "./controller/database_controller";
+import { PREPARED, PREPARING, TicketObject } from "./model/kitchen_object";
+import { ChangeNotifier } from "./platform/change_notifier";
+import { Navigator } from "./platform/navigator";
+import type { BuildUpdates } from "./platform/service_worker";
+import { type SettingsBox, setStorage } from "./settings_store/storage";
+import { UPDATE_CHECK_PERIOD_MS, updateWhenIdle } from "./update_when_idle";
+
+/**
+ * Node has no service worker, so a recorder stands in for the page's registration: it says
+ * whether a new build waits, counts the checks, and lets the test decide when the new
+ * build's worker has taken over. Everything else is the display's own.
+ */
+class FakeUpdates extends ChangeNotifier implements BuildUpdates {
+  ready = false;
+  checks = 0;
+  private inControl = false;
+  private takeOver: ((done: boolean) => void) | undefined;
+  async check(): Promise<void> {
+    this.checks++;
+  }
+  activate(): Promise<boolean> {
+    if (this.inControl) return Promise.resolve(true);
+    return new Promise((settle) => (this.takeOver = settle));
+  }
+  /** The waiting worker takes over, as the browser reports it once asked to. */
+  tookOver(): void {
+    this.inControl = true;
+    this.takeOver?.(true);
+    this.takeOver = undefined;
+  }
+  get activating(): boolean {
+    return this.takeOver !== undefined;
+  }
+  arrive(): void {
+    this.ready = true;
+    this.update();
+  }
+}
+
+/** The event channel's state, moved by the test as connections come and go. */
+class FakeChannel implements ChannelView {
+  connected = false;
+  private readonly listeners = new Set<() => void>();
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A settings box whose writes reach the disk only when the test lets them, as a slow disk's. */
+function slowBox(): SettingsBox & { finish(): void } {
+  const inner = memoryBox();
+  let written: (() => void) | undefined;
+  let landed = Promise.resolve();
+  const box = {
+    get: inner.get,
+    writing: false,
+    put(key: string, value: string) {
+      void inner.put(key, value);
+      box.writing = true;
+      landed = new Promise<void>((resolve) => (written = resolve));
+      return landed;
+    },
+    idle: () => landed,
+    finish() {
+      box.writing = false;
+      written?.();
+    },
+  };
+  return box;
+}
+
+/** Every step of the policy waits on promises only, so one turn of the event loop ends it. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+const ticket = (id: string, status: string) =>
+  TicketObject.fromJson({
+    ticket_id: id,
+    order_id: id,
+    kitchenStatus: status,
+    statusScreenId: "1",
+  });
+
+let updates: FakeUpdates;
+let database: DatabaseController;
+let navigator: Navigator;
+let box: ReturnType<typeof slowBox>;
+let channel: FakeChannel;
+let reloads: number;
+
+async function start(): Promise<void> {
+  setStorage(memoryBox());
+  updates = new FakeUpdates();
+  database = new DatabaseController();
+  await database.initDb();
+  navigator = new Navigator();
+  box = slowBox();
+  channel = new FakeChannel();
+  reloads = 0;
+  updateWhenIdle({
+    updates,
+    databaseController: database,
+    navigator,
+    box,
+    channel,
+    reload: () => reloads++,
+  });
+}
+
+/** Stores a ticket as the event channel would, and waits until the board shows it. */
+async function receive(id: string, status: string): Promise<void> {
+  void database.insertOrUpdateIntoDataBase(ticket(id, status));
+  await vi.waitFor(() => expect(database.tickets.some((t) => t.ticketId === id)).toBe(true));
+}
+
+async function clearScreen(): Promise<void> {
+  await database.runCommand("CLEAR_SCREEN");
+  await vi.waitFor(() => expect(database.tickets).toHaveLength(0));
+}
+
+/** Lets the new build's worker take over once the policy asks, and reports the reloads. */
+async function reloadsOnceAskedTo(): Promise<number> {
+  await settled();
+  if (updates.activating) updates.tookOver();
+  await settled();
+  return reloads;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setStorage(undefined);
+});
+
+describe("updateWhenIdle", () => {
+  beforeEach(start);
+
+  it("waits for an empty board, no open route and no pending setting, then reloads once", async () => {
+    await receive("A", PREPARED);
+    await receive("B", PREPARING);
+    updates.arrive();
+    expect(await reloadsOnceAskedTo()).toBe(0);
+
+    void navigator.push({ kind: "page", name: "settings", build: () => null });
+    void box.put("CROSS_AXIS_COUNT", "4");
+    await clearScreen();
+    expect(await reloadsOnceAskedTo()).toBe(0);
+
+    navigator.removeTop();
+    expect(await reloadsOnceAskedTo()).toBe(0);
+
+    box.finish();
+    expect(await reloadsOnceAskedTo()).toBe(1);
+    database.update();
+    expect(await reloadsOnceAskedTo()).toBe(1);
+  });
+
+  it.each([
+    [
+      "a ticket stored whose refresh has not come yet",
+      () => void database.ticket.insert(ticket("C", PREPARING).toJson()),
+    ],
+    [
+      "a ticket whose upsert is running",
+      () => void database.insertOrUpdateIntoDataBase(ticket("C", PREPARING)),
+    ],
+  ])("an empty board with %s does not reload", async (_case, arrive) => {
+    // The new build is in control already, so nothing but these checks stands before the reload.
+    updates.ready = true;
+    updates.tookOver();
+    arrive();
+    database.update();
+    expect(await reloadsOnceAskedTo()).toBe(0);
+  });
+
+  it("keeps the page when a ticket arrives while the new build takes over, and goes once it is cleared", async () => {
+    updates.ready = true;
+    database.update();
+    await settled();
+    expect(updates.activating).toBe(true);
+    await receive("D", PREPARING);
+    updates.tookOver();
+    await settled();
+    expect(reloads).toBe(0);
+
+    await clearScreen();
+    expect(await reloadsOnceAskedTo()).toBe(1);
+  });
+});
+
+describe("the checks for a new build", () => {
+  it("come once an hour and whenever the event channel connects", async () => {
+    vi.useFakeTimers();
+    // The board's refresh timer runs too, and logs a line each time.
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await start();
+    expect(updates.checks).toBe(0);
+    vi.advanceTimersByTime(UPDATE_CHECK_PERIOD_MS - 1);
+    expect(updates.checks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(updates.checks).toBe(1);
+    channel.set(true);
+    expect(updates.checks).toBe(2);
+    channel.set(false);
+    expect(updates.checks).toBe(2);
+    channel.set(true);
+    expect(updates.checks).toBe(3);
+    vi.advanceTimersByTime(UPDATE_CHECK_PERIOD_MS);
+    expect(updates.checks).toBe(4);
+  });
+});
