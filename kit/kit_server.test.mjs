@@ -557,6 +557,13 @@ describe("who may send and listen", () => {
         body: `{"1234":"CLEAR_SCREEN","a":${"[".repeat(MAX_BODY_DEPTH - 1)}${"]".repeat(MAX_BODY_DEPTH - 1)}}`,
       },
     ],
+    [
+      "brackets inside a string, after an escaped quote",
+      {
+        headers: () => JSON_TYPE,
+        body: JSON.stringify({ 1234: "CLEAR_SCREEN", note: `"${"[{".repeat(MAX_BODY_DEPTH)}` }),
+      },
+    ],
   ];
 
   it.each(taken)("takes %s", async (_, probe) => {

@@ -34,8 +34,12 @@ export function serviceWorkerUpdates(
   let registration: ServiceWorkerRegistration | undefined;
   // A waiting worker moves only when told to, so only `activate` sees it take over.
   let tookOver = false;
-  /** The worker of a build newer than the one in control, installed and waiting for leave. */
-  const waiting = () => registration?.waiting ?? undefined;
+  /**
+   * The worker of a build newer than the active one, installed and waiting for leave. The
+   * first worker a browser installs is "waiting" too, for a moment on its way to becoming
+   * the active one, and takes the page at once: that is the page's own build, not a new one.
+   */
+  const waiting = () => (registration?.active ? (registration.waiting ?? undefined) : undefined);
 
   const updates = new (class extends ChangeNotifier implements BuildUpdates {
     get ready(): boolean {
