@@ -10,32 +10,17 @@ import {
   GREEN,
   ORANGE,
   openBoard,
-  openOnStoppedClock,
   PREPARING,
   pauseClock,
   READY,
   send,
+  startUpDialogOnStoppedClock,
   storeSettings,
   style,
   ticket,
   WHITE,
   waitForStartUpDialogToGo,
 } from "./board_page";
-
-/**
- * Opens the display on a clock that stands still from the start, so that the dialog's
- * seconds are the test's, and returns the start-up dialog once the first frame brought it.
- */
-async function startUpDialogOnClock(page: Page): Promise<Locator> {
-  await openOnStoppedClock(page);
-  await expect(page.getByRole("button", { name: READY })).toBeVisible();
-  const alert = page.getByRole("dialog", { name: "Alert" });
-  await expect(alert).toHaveCount(0);
-  // One frame, 16 ms on the page's clock, and the step after it.
-  await page.clock.runFor(20);
-  await expect(alert).toBeVisible();
-  return alert;
-}
 
 test.describe("the board", () => {
   test("cards follow the tickets: column, colour and order, a move, and each command", async ({
@@ -102,7 +87,7 @@ test.describe("the board", () => {
   test("the start-up dialog shows the screen id, centred over the dimmed board, and a tap beside it reaches no control", async ({
     page,
   }) => {
-    const alert = await startUpDialogOnClock(page);
+    const alert = await startUpDialogOnStoppedClock(page);
     await expect(alert.locator(".dialog-body")).toHaveText(/^[0-8]{4}$/);
     expect(await style(alert.locator(".dialog-title"), "text-align")).toBe("center");
     expect(await style(alert.locator(".dialog-body"), "text-align")).toBe("center");
@@ -121,7 +106,7 @@ test.describe("the board", () => {
   test("the start-up dialog is still open 4.5 s after it showed and gone by 5.5 s", async ({
     page,
   }) => {
-    const alert = await startUpDialogOnClock(page);
+    const alert = await startUpDialogOnStoppedClock(page);
     await page.clock.runFor(4480);
     await expect(alert).toBeVisible();
     await page.clock.runFor(1000);

@@ -3,10 +3,10 @@
  * it, learning its screen id from the dialog it shows after the first frame, and feeding it
  * tickets and commands through the kit's event server, as a point of sale would.
  */
-import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { BOX_EXTENSION } from "../../src/settings_store/box";
 import { encodeFrame } from "../../src/settings_store/frame";
-import { SETTINGS_BOX_NAME } from "../../src/settings_store/keys";
+import { SETTINGS_BOX_NAME, USER_ID } from "../../src/settings_store/keys";
 import { writePrivateFile } from "../../test_support/private_file.mjs";
 
 export const READY = "READY TO SERVE";
@@ -19,8 +19,10 @@ export const BLACK = "rgb(0, 0, 0)";
 /**
  * Opens the display, reads its screen id from the start-up dialog, and waits until the
  * display is listening to its event, so that no ticket a test sends can arrive before.
+ * A page that has not been anywhere yet gets a screen id of its own first (see giveScreenId).
  */
 export async function openBoard(page: Page, address = "/"): Promise<string> {
+  await giveScreenId(page);
   await page.goto(address);
   const alert = page.getByRole("dialog", { name: "Alert" });
   await expect(alert).toBeVisible();
@@ -70,9 +72,28 @@ export async function waitForStartUpDialogToGo(page: Page): Promise<void> {
   await expect(page.getByRole("dialog", { name: "Alert" })).toBeHidden({ timeout: 10_000 });
 }
 
-/** A screen id of its own for each test, so that tests running side by side never share one. */
+const SCREEN_IDS = 9 ** 4;
+/** The screen ids this worker has handed out; the first, 0000, is left for no display. */
+let screenIdsHanded = 0;
+
+/**
+ * A screen id that no other test running beside this one holds: the kit's server sends every
+ * event to every display, and two displays with one id would each show the other's tickets.
+ * Each worker hands out ids from a range of its own.
+ */
 export function freshScreenId(): string {
-  return Array.from({ length: 4 }, () => Math.floor(Math.random() * 9)).join("");
+  const { parallelIndex, config } = test.info();
+  const range = Math.floor(SCREEN_IDS / Math.max(config.workers, parallelIndex + 1));
+  const n = parallelIndex * range + (++screenIdsHanded % range);
+  return n.toString(9).padStart(4, "0");
+}
+
+/**
+ * Stores a fresh screen id in the settings box of a page that has not been anywhere yet, so
+ * that its display does not draw one at random that another test's display may hold.
+ */
+export async function giveScreenId(page: Page): Promise<void> {
+  if (page.url() === "about:blank") await storeSettings(page, { [USER_ID]: freshScreenId() });
 }
 
 /**
@@ -132,13 +153,22 @@ export async function pauseClock(page: Page): Promise<void> {
 
 /**
  * Opens the display on a page clock that stands still from the start, so that every timer
- * of the page (the first frame, the start-up dialog's seconds) waits for the test to move
- * time. The moment named lies far enough ahead that no busy machine reaches it first.
+ * of the page waits for the test to move time, and returns the start-up dialog once one
+ * frame of that clock has brought it. The moment named lies far enough ahead that no busy
+ * machine reaches it first.
  */
-export async function openOnStoppedClock(page: Page): Promise<void> {
+export async function startUpDialogOnStoppedClock(page: Page): Promise<Locator> {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.goto("/");
+  await expect(page.getByRole("button", { name: READY })).toBeVisible();
+  const alert = page.getByRole("dialog", { name: "Alert" });
+  // The dialog comes after the board's first frame: 16 ms on the page's clock, and the step
+  // after it.
+  await expect(alert).toHaveCount(0);
+  await page.clock.runFor(20);
+  await expect(alert).toBeVisible();
+  return alert;
 }
 
 /** Sends one payload to the screen through the kit's event server. */

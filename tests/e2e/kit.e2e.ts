@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
-import { cards as columnCards, ticket } from "./board_page";
+import { cards as columnCards, giveScreenId, ticket } from "./board_page";
 
 const COLUMNS = { PREPARED: "READY TO SERVE", PREPARING: "PREPARING" } as const;
 
@@ -38,6 +38,7 @@ async function post(origin: string, screenId: string, payload: object): Promise<
 
 test.describe("the kit's event server", () => {
   test("a ticket posted to the endpoint appears on the display", async ({ page, baseURL }) => {
+    await giveScreenId(page);
     await page.goto("/");
     const screenId = await screenIdOf(page);
 
@@ -53,6 +54,7 @@ test.describe("the kit's event server", () => {
   });
 
   test("the console sends tickets and moves one to ready", async ({ page, context }) => {
+    await giveScreenId(page);
     await page.goto("/");
     const screenId = await screenIdOf(page);
     const kitchen = await context.newPage();
@@ -72,6 +74,7 @@ test.describe("the kit's event server", () => {
   });
 
   test("the console's three commands clear what they name", async ({ page, context }) => {
+    await giveScreenId(page);
     await page.goto("/");
     const screenId = await screenIdOf(page);
     const kitchen = await context.newPage();

@@ -50,7 +50,11 @@ test.describe("the settings box", () => {
   test("keeps the screen id and a setting across a reload, as frames in the private file system", async ({
     page,
   }) => {
-    const id = await openBoard(page);
+    // The display draws its own screen id on its first start. This test sends it nothing, so
+    // a display beside it that drew the same id does no harm.
+    await page.goto("/");
+    const id = await shownScreenId(page);
+    expect(id).toMatch(/^[0-8]{4}$/);
     await waitForStartUpDialogToGo(page);
     await openSettings(page);
     await page.getByRole("button", { name: "Increase Cross Axis Count" }).click();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openOnStoppedClock } from "./board_page";
+import { startUpDialogOnStoppedClock } from "./board_page";
 
 test.describe("application shell", () => {
   test.use({ colorScheme: "dark" });
@@ -20,9 +20,8 @@ test.describe("application shell", () => {
   });
 
   test("the browser's back action closes the top route and leaves the board", async ({ page }) => {
-    await page.goto("/");
-    const alert = page.getByRole("dialog", { name: "Alert" });
-    await expect(alert).toBeVisible();
+    // On a stopped clock only the back action can close the start-up dialog.
+    const alert = await startUpDialogOnStoppedClock(page);
     await page.goBack();
     await expect(alert).toBeHidden();
     await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
@@ -30,11 +29,7 @@ test.describe("application shell", () => {
   });
 
   test("a dialog takes the focus, and Escape closes it like a tap outside", async ({ page }) => {
-    // The clock stands still, so that only Escape can close the start-up dialog.
-    await openOnStoppedClock(page);
-    await expect(page.getByRole("button", { name: "READY TO SERVE" })).toBeVisible();
-    await page.clock.runFor(20);
-    const alert = page.getByRole("dialog", { name: "Alert" });
+    const alert = await startUpDialogOnStoppedClock(page);
     await expect(alert).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(alert).toBeHidden();
@@ -42,9 +37,7 @@ test.describe("application shell", () => {
   });
 
   test("a tap on the dimmed barrier closes the dialog; a tap inside does not", async ({ page }) => {
-    await page.goto("/");
-    const alert = page.getByRole("dialog", { name: "Alert" });
-    await expect(alert).toBeVisible();
+    const alert = await startUpDialogOnStoppedClock(page);
     await alert.click();
     await expect(alert).toBeVisible();
     await page.mouse.click(5, 5);
