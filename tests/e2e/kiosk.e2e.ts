@@ -11,6 +11,7 @@ import {
   cardFace,
   cards,
   dismissAlert,
+  freshScreenId,
   openBoard,
   PREPARING,
   pauseClock,
@@ -211,7 +212,11 @@ test.describe("follow=newest", () => {
     request,
   }) => {
     // One card a row, each half as tall as it is wide: three fill the column.
-    await storeSettings(page, { CROSS_AXIS_COUNT: "1", TILE_HEIGHT: "2" });
+    await storeSettings(page, {
+      user_id: freshScreenId(),
+      CROSS_AXIS_COUNT: "1",
+      TILE_HEIGHT: "2",
+    });
     await page.clock.install();
     const id = await openBoard(page, "/?follow=newest");
     await dismissAlert(page);
@@ -305,7 +310,11 @@ test.describe("with no option", () => {
   }) => {
     const sounds = await countSounds(page);
     // One card a row, each half as tall as it is wide: four overflow the column.
-    await storeSettings(page, { CROSS_AXIS_COUNT: "1", TILE_HEIGHT: "2" });
+    await storeSettings(page, {
+      user_id: freshScreenId(),
+      CROSS_AXIS_COUNT: "1",
+      TILE_HEIGHT: "2",
+    });
     const plain = await boardAt(page, request, "/");
     // None of the options' effects: no outline on the card that just turned ready, a full
     // column left at its top, no notice, no sound.
