@@ -19,7 +19,7 @@ import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
-import { measureSizes, measureStart } from "./browser/start_size.mjs";
+import { ARRIVING, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -157,6 +157,14 @@ async function eventToCard() {
     `${ms(at100)} against ${ms(floor)}, ${ms(at100 - floor)} above the floor`,
     at100 - floor <= FRAME_MS,
   );
+  const at1000 = summarise(
+    figures.find((f) => f.case === "display, 1,000 tickets on the board")?.toPaint ?? [],
+  ).p50;
+  verdict(
+    "painted p50 at 1,000 tickets within 1.5 times that at 100 tickets",
+    `${ms(at1000)} against ${ms(at100)}: ${(at1000 / at100).toFixed(2)} times`,
+    at1000 <= 1.5 * at100,
+  );
 }
 
 /** The board sizes of the data-side figures, and the growth allowed over its floor's. */
@@ -216,32 +224,47 @@ async function board() {
     updates: quick ? 10 : 40,
     scrollMs: quick ? 1000 : 3000,
   });
+  /** @param {{ commit: number[], render: number[] }} f */
+  const work = (f) => summarise(f.commit.map((c, i) => c + (f.render[i] ?? 0)));
   recorded["board"] = figures.map((f) => ({
     cards: f.cards,
     commit: summarise(f.commit),
     render: summarise(f.render),
+    work: work(f),
     paint: summarise(f.paint),
+    floors: Object.fromEntries(Object.entries(f.floors).map(([shape, t]) => [shape, work(t)])),
     scrollable: f.scrollable,
-    intervals: summarise(f.intervals),
-    work: summarise(f.work),
+    scrollIntervals: summarise(f.intervals),
+    scrollWork: summarise(f.work),
   }));
-  table("3a. Board rebuild after an update (Chromium): oldest preparing ticket moves to ready", [
+  table("3a. Board update (Chromium): the oldest preparing ticket moves to ready, and back", [
     [
       "cards",
       "rebuild p50",
       "its frame p50",
       "rebuild + frame p50",
       "p95",
+      "floor: bare DOM, same blocks p50",
+      "p95",
+      "bare DOM, flat grid p50",
+      "bare DOM, cards in view p50",
       "signal to painted p50",
     ],
     ...figures.map((f) => {
-      const work = f.commit.map((c, i) => c + (f.render[i] ?? 0));
+      const floor = (/** @type {string} */ shape) => {
+        const t = f.floors[shape];
+        return t ? work(t) : summarise([]);
+      };
       return [
         String(f.cards),
         ms(summarise(f.commit).p50),
         ms(summarise(f.render).p50),
-        ms(summarise(work).p50),
-        ms(summarise(work).p95),
+        ms(work(f).p50),
+        ms(work(f).p95),
+        ms(floor("blocks").p50),
+        ms(floor("blocks").p95),
+        ms(floor("flat").p50),
+        ms(floor("in view").p50),
         ms(summarise(f.paint).p50),
       ];
     }),
@@ -259,28 +282,32 @@ async function board() {
     ...figures.map((f) => {
       if (!f.scrollable) return [String(f.cards), "(column does not scroll)"];
       const intervals = summarise(f.intervals);
-      const work = summarise(f.work);
+      const frameWork = summarise(f.work);
       const late = f.intervals.filter((i) => i > FRAME_MS * 1.5).length / (f.intervals.length || 1);
       return [
         String(f.cards),
         ms(intervals.p50),
         ms(intervals.p95),
         ms(intervals.max),
-        ms(work.p50),
-        ms(work.p95),
+        ms(frameWork.p50),
+        ms(frameWork.p95),
         pct(late),
       ];
     }),
   ]);
-  const at500 = figures.find((f) => f.cards === 500);
-  const work500 = summarise(
-    at500 ? at500.commit.map((c, i) => c + (at500.render[i] ?? 0)) : [],
-  ).p50;
-  verdict(
-    "an update at 500 cards within one frame (16.7 ms)",
-    `rebuild and its frame take ${ms(work500)} (p50)`,
-    work500 <= FRAME_MS,
-  );
+  for (const { cards, p50Target } of [
+    { cards: 500, p50Target: 10 },
+    { cards: 2000, p50Target: 13 },
+  ]) {
+    const at = figures.find((f) => f.cards === cards);
+    const update = at ? work(at) : summarise([]);
+    const floor = at?.floors["blocks"] ? work(at.floors["blocks"]) : summarise([]);
+    verdict(
+      `an update at ${cards} cards: p50 under ${p50Target} ms, p95 under one frame (16.7 ms)`,
+      `p50 ${ms(update.p50)}, p95 ${ms(update.p95)}; its bare-DOM floor p50 ${ms(floor.p50)}, p95 ${ms(floor.p95)}`,
+      update.p50 < p50Target && update.p95 < FRAME_MS,
+    );
+  }
 }
 
 /**
@@ -356,21 +383,44 @@ async function start() {
     ]),
   ]);
   verdict("JavaScript and CSS at most 35 KB after gzip", size(pageGzip), pageGzip <= 35 * 1024);
-  const times = await measureStart(environment, { navigations: quick ? 3 : 15 });
-  table("5b. Navigation to the first painted board (Chromium)", [
-    ["case", "n", "painted p50", "painted p95", "first contentful paint p50"],
+  const { encodeFrame } = await importTs("src/settings_store/frame.ts");
+  const { BOX_EXTENSION } = await importTs("src/settings_store/box.ts");
+  const { SETTINGS_BOX_NAME } = await importTs("src/settings_store/keys.ts");
+  const times = await measureStart(environment, {
+    navigations: quick ? 3 : 15,
+    screenIdFrame: encodeFrame("user_id", "8765"),
+    boxFile: SETTINGS_BOX_NAME + BOX_EXTENSION,
+  });
+  table(`5b. Navigation to the first painted board, and to ${ARRIVING} cards (Chromium)`, [
+    [
+      "case",
+      "n",
+      "board painted p50",
+      `${ARRIVING} cards painted p50`,
+      "p95",
+      "first contentful paint p50",
+    ],
     ...Object.entries({
       "display, cold (fresh profile)": times.cold,
       "display, reload (cached, service worker)": times.warm,
-      "floor: bare page, cold": times.floor,
+      "floor: bare page, cold": times.bare,
+      "floor: Preact + socket.io-client alone, cold": times.preact,
     }).map(([name, t]) => [
       name,
-      String(t.painted.length),
-      ms(summarise(t.painted).p50),
-      ms(summarise(t.painted).p95),
+      String(t.board.length),
+      t === times.preact ? "" : ms(summarise(t.board).p50),
+      t === times.bare ? "" : ms(summarise(t.cards).p50),
+      t === times.bare ? "" : ms(summarise(t.cards).p95),
       ms(summarise(t.fcp).p50),
     ]),
   ]);
+  const display = summarise(times.cold.cards).p50;
+  const alone = summarise(times.preact.cards).p50;
+  verdict(
+    `navigation to ${ARRIVING} cards painted within 1.5 times Preact + socket.io-client alone`,
+    `${ms(display)} against ${ms(alone)}: ${(display / alone).toFixed(2)} times`,
+    display <= 1.5 * alone,
+  );
   recorded["start"] = { sizes, times };
 }
 

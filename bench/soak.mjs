@@ -219,7 +219,7 @@ function expectedBoard(events, screenId) {
 function shownBoard(page) {
   return page.evaluate(() => {
     const column = (/** @type {string} */ name) =>
-      [...document.querySelectorAll(`ul[aria-label="${name}"] > li`)].map(
+      [...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`)].map(
         (li) => li.textContent ?? "",
       );
     return { ready: column("READY TO SERVE"), preparing: column("PREPARING") };

@@ -354,6 +354,11 @@ async function boardAt(page: Page, request: Parameters<typeof send>[0], address:
   await send(request, id, ticket(id, "D0", "70", "PREPARED"));
   await expect(cards(page, READY)).toHaveText(["70"]);
   await expect(cards(page, PREPARING)).toHaveText(["71", "72", "73", "74"]);
+  // Read once a frame has been painted: a block of cards is laid out from its first frame on,
+  // and a style read before it would see one not laid out yet.
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted))),
+  );
   return page.evaluate(() =>
     [...document.querySelectorAll("body *")].map((element) => {
       const look = getComputedStyle(element);
