@@ -63,7 +63,7 @@ function shownColumns(page) {
   return page.evaluate(
     ([ready, preparing]) => {
       const column = (/** @type {string} */ name) =>
-        [...document.querySelectorAll(`ul[aria-label="${name}"] li`)]
+        [...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`)]
           .map((li) => li.textContent ?? "")
           .sort();
       return { ready: column(String(ready)), preparing: column(String(preparing)) };
@@ -155,8 +155,9 @@ async function fill(page, send, screenId, tickets, count) {
   const want = JSON.stringify(expectedColumns(tickets));
   await page.waitForFunction(
     ([ready, preparing, n]) =>
-      document.querySelectorAll(`ul[aria-label="${ready}"] li, ul[aria-label="${preparing}"] li`)
-        .length === n,
+      document.querySelectorAll(
+        `[role="list"][aria-label="${ready}"] [role="listitem"], [role="list"][aria-label="${preparing}"] [role="listitem"]`,
+      ).length === n,
     [READY, PREPARING, count],
     { timeout: 300_000, polling: 200 },
   );
