@@ -471,8 +471,18 @@ async function update() {
 }
 
 const t0 = performance.now();
+/** Benchmarks that failed to finish; the others still run, and the run ends with an error. */
+const failed = [];
 try {
-  for (const { name, run } of BENCHMARKS) if (only.has(name)) await run();
+  for (const { name, run } of BENCHMARKS) {
+    if (!only.has(name)) continue;
+    try {
+      await run();
+    } catch (error) {
+      console.log(`\n${name} did not finish: ${error instanceof Error ? error.stack : error}`);
+      failed.push(name);
+    }
+  }
 } finally {
   await env?.browser.close();
   await env?.server.close();
@@ -481,7 +491,8 @@ try {
 console.log(`\nTargets (${ms(performance.now() - t0)} in all):`);
 for (const v of verdicts)
   console.log(`  ${v.met ? "meets       " : "FALLS SHORT "} ${v.target}: ${v.result}`);
+if (failed.length > 0) console.log(`  DID NOT FINISH: ${failed.join(", ")}`);
 if (values.json)
-  await writeFile(values.json, `${JSON.stringify({ ...recorded, verdicts }, null, 2)}\n`);
+  await writeFile(values.json, `${JSON.stringify({ ...recorded, verdicts, failed }, null, 2)}\n`);
 // The controllers' refresh timers would keep Node running.
-process.exit(0);
+process.exit(failed.length > 0 ? 1 : 0);
