@@ -5,7 +5,8 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update] [--quick] [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst] [--quick]
+ *                      [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -14,6 +15,7 @@ import { writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
+import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
@@ -34,6 +36,7 @@ const BENCHMARKS = [
   { name: "start", run: start },
   { name: "idle", run: idle },
   { name: "update", run: update },
+  { name: "burst", run: burst },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -63,6 +66,57 @@ function verdict(target, result, met) {
 
 /** @param {number} value */
 const pct = (value) => `${(value * 100).toFixed(2)} %`;
+
+/** The longest main-thread task a burst may cause. */
+const BURST_TASK_MS = 100;
+
+async function burst() {
+  const seconds = quick ? 5 : 30;
+  const figures = await measureBursts(await browserEnv(), {
+    cases: [
+      { board: 500, cycling: 200 },
+      { board: 2000, cycling: 200 },
+      { board: 10_000, cycling: 200 },
+      { board: 0, cycling: undefined },
+    ],
+    rate: 1000,
+    seconds,
+    settleMs: 60_000,
+  });
+  recorded["burst"] = figures;
+  table(`8. Bursts (Chromium): 1,000 events a second for ${seconds} s from the kit's server`, [
+    [
+      "case",
+      "board filled in",
+      "sent",
+      "sent/s",
+      "received",
+      "final board",
+      "connections lost",
+      "long tasks",
+      "longest task",
+    ],
+    ...figures.map((f) => [
+      f.case,
+      f.board > 0 ? ms(f.fillMs) : "",
+      String(f.sent),
+      perSecond(f.sentPerSecond),
+      String(f.received),
+      f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
+      String(f.closed),
+      String(f.longTasks),
+      f.longTasks > 0 ? ms(f.longestTask) : "none over 50 ms",
+    ]),
+  ]);
+  for (const f of figures) {
+    const lost = f.sent - f.received;
+    verdict(
+      `${f.case}: every event received, the last state shown, no connection lost, no task over ${BURST_TASK_MS} ms`,
+      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
+      lost === 0 && f.matches && f.closed === 0 && f.longestTask < BURST_TASK_MS,
+    );
+  }
+}
 
 /** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
 let env;
