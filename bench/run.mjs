@@ -5,7 +5,8 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update] [--quick] [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst] [--quick]
+ *                      [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -14,10 +15,11 @@ import { writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
+import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
-import { measureSizes, measureStart } from "./browser/start_size.mjs";
+import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -34,6 +36,7 @@ const BENCHMARKS = [
   { name: "start", run: start },
   { name: "idle", run: idle },
   { name: "update", run: update },
+  { name: "burst", run: burst },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -63,6 +66,57 @@ function verdict(target, result, met) {
 
 /** @param {number} value */
 const pct = (value) => `${(value * 100).toFixed(2)} %`;
+
+/** The longest main-thread task a burst may cause. */
+const BURST_TASK_MS = 100;
+
+async function burst() {
+  const seconds = quick ? 5 : 30;
+  const figures = await measureBursts(await browserEnv(), {
+    cases: [
+      { board: 500, cycling: 200 },
+      { board: 2000, cycling: 200 },
+      { board: 10_000, cycling: 200 },
+      { board: 0, cycling: undefined },
+    ],
+    rate: 1000,
+    seconds,
+    settleMs: 60_000,
+  });
+  recorded["burst"] = figures;
+  table(`8. Bursts (Chromium): 1,000 events a second for ${seconds} s from the kit's server`, [
+    [
+      "case",
+      "board filled in",
+      "sent",
+      "sent/s",
+      "received",
+      "final board",
+      "connections lost",
+      "long tasks",
+      "longest task",
+    ],
+    ...figures.map((f) => [
+      f.case,
+      f.board > 0 ? ms(f.fillMs) : "",
+      String(f.sent),
+      perSecond(f.sentPerSecond),
+      String(f.received),
+      f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
+      String(f.closed),
+      String(f.longTasks),
+      f.longTasks > 0 ? ms(f.longestTask) : "none over 50 ms",
+    ]),
+  ]);
+  for (const f of figures) {
+    const lost = f.sent - f.received;
+    verdict(
+      `${f.case}: every event received, the last state shown, no connection lost, no task over ${BURST_TASK_MS} ms`,
+      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
+      lost === 0 && f.matches && f.closed === 0 && f.longestTask < BURST_TASK_MS,
+    );
+  }
+}
 
 /** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
 let env;
@@ -102,6 +156,14 @@ async function eventToCard() {
     "painted p50 at 100 tickets within one frame (16.7 ms) of the floor",
     `${ms(at100)} against ${ms(floor)}, ${ms(at100 - floor)} above the floor`,
     at100 - floor <= FRAME_MS,
+  );
+  const at1000 = summarise(
+    figures.find((f) => f.case === "display, 1,000 tickets on the board")?.toPaint ?? [],
+  ).p50;
+  verdict(
+    "painted p50 at 1,000 tickets within 1.5 times that at 100 tickets",
+    `${ms(at1000)} against ${ms(at100)}: ${(at1000 / at100).toFixed(2)} times`,
+    at1000 <= 1.5 * at100,
   );
 }
 
@@ -162,32 +224,47 @@ async function board() {
     updates: quick ? 10 : 40,
     scrollMs: quick ? 1000 : 3000,
   });
+  /** @param {{ commit: number[], render: number[] }} f */
+  const work = (f) => summarise(f.commit.map((c, i) => c + (f.render[i] ?? 0)));
   recorded["board"] = figures.map((f) => ({
     cards: f.cards,
     commit: summarise(f.commit),
     render: summarise(f.render),
+    work: work(f),
     paint: summarise(f.paint),
+    floors: Object.fromEntries(Object.entries(f.floors).map(([shape, t]) => [shape, work(t)])),
     scrollable: f.scrollable,
-    intervals: summarise(f.intervals),
-    work: summarise(f.work),
+    scrollIntervals: summarise(f.intervals),
+    scrollWork: summarise(f.work),
   }));
-  table("3a. Board rebuild after an update (Chromium): oldest preparing ticket moves to ready", [
+  table("3a. Board update (Chromium): the oldest preparing ticket moves to ready, and back", [
     [
       "cards",
       "rebuild p50",
       "its frame p50",
       "rebuild + frame p50",
       "p95",
+      "floor: bare DOM, same blocks p50",
+      "p95",
+      "bare DOM, flat grid p50",
+      "bare DOM, cards in view p50",
       "signal to painted p50",
     ],
     ...figures.map((f) => {
-      const work = f.commit.map((c, i) => c + (f.render[i] ?? 0));
+      const floor = (/** @type {string} */ shape) => {
+        const t = f.floors[shape];
+        return t ? work(t) : summarise([]);
+      };
       return [
         String(f.cards),
         ms(summarise(f.commit).p50),
         ms(summarise(f.render).p50),
-        ms(summarise(work).p50),
-        ms(summarise(work).p95),
+        ms(work(f).p50),
+        ms(work(f).p95),
+        ms(floor("blocks").p50),
+        ms(floor("blocks").p95),
+        ms(floor("flat").p50),
+        ms(floor("in view").p50),
         ms(summarise(f.paint).p50),
       ];
     }),
@@ -205,28 +282,32 @@ async function board() {
     ...figures.map((f) => {
       if (!f.scrollable) return [String(f.cards), "(column does not scroll)"];
       const intervals = summarise(f.intervals);
-      const work = summarise(f.work);
+      const frameWork = summarise(f.work);
       const late = f.intervals.filter((i) => i > FRAME_MS * 1.5).length / (f.intervals.length || 1);
       return [
         String(f.cards),
         ms(intervals.p50),
         ms(intervals.p95),
         ms(intervals.max),
-        ms(work.p50),
-        ms(work.p95),
+        ms(frameWork.p50),
+        ms(frameWork.p95),
         pct(late),
       ];
     }),
   ]);
-  const at500 = figures.find((f) => f.cards === 500);
-  const work500 = summarise(
-    at500 ? at500.commit.map((c, i) => c + (at500.render[i] ?? 0)) : [],
-  ).p50;
-  verdict(
-    "an update at 500 cards within one frame (16.7 ms)",
-    `rebuild and its frame take ${ms(work500)} (p50)`,
-    work500 <= FRAME_MS,
-  );
+  for (const { cards, p50Target } of [
+    { cards: 500, p50Target: 10 },
+    { cards: 2000, p50Target: 13 },
+  ]) {
+    const at = figures.find((f) => f.cards === cards);
+    const update = at ? work(at) : summarise([]);
+    const floor = at?.floors["blocks"] ? work(at.floors["blocks"]) : summarise([]);
+    verdict(
+      `an update at ${cards} cards: p50 under ${p50Target} ms, p95 under one frame (16.7 ms)`,
+      `p50 ${ms(update.p50)}, p95 ${ms(update.p95)}; its bare-DOM floor p50 ${ms(floor.p50)}, p95 ${ms(floor.p95)}`,
+      update.p50 < p50Target && update.p95 < FRAME_MS,
+    );
+  }
 }
 
 /**
@@ -302,21 +383,46 @@ async function start() {
     ]),
   ]);
   verdict("JavaScript and CSS at most 35 KB after gzip", size(pageGzip), pageGzip <= 35 * 1024);
-  const times = await measureStart(environment, { navigations: quick ? 3 : 15 });
-  table("5b. Navigation to the first painted board (Chromium)", [
-    ["case", "n", "painted p50", "painted p95", "first contentful paint p50"],
+  const { encodeFrame } = await importTs("src/settings_store/frame.ts");
+  const { BOX_EXTENSION } = await importTs("src/settings_store/box.ts");
+  const { SETTINGS_BOX_NAME } = await importTs("src/settings_store/keys.ts");
+  const times = await measureStart(environment, {
+    navigations: quick ? 3 : 15,
+    screenIdFrame: encodeFrame("user_id", "8765"),
+    boxFile: SETTINGS_BOX_NAME + BOX_EXTENSION,
+  });
+  table(`5b. Navigation to the first painted board, and to ${ARRIVING} cards (Chromium)`, [
+    [
+      "case",
+      "n",
+      "board painted p50",
+      `${ARRIVING} cards painted p50`,
+      "p95",
+      "first contentful paint p50",
+    ],
     ...Object.entries({
       "display, cold (fresh profile)": times.cold,
       "display, reload (cached, service worker)": times.warm,
-      "floor: bare page, cold": times.floor,
+      "floor: bare page, cold": times.bare,
+      "floor: Preact + socket.io-client alone, cold": times.preact,
     }).map(([name, t]) => [
-      name,
-      String(t.painted.length),
-      ms(summarise(t.painted).p50),
-      ms(summarise(t.painted).p95),
+      t.missed > 0
+        ? `${name} (${t.missed} showed no ${ARRIVING} cards within ${MISSED_AFTER_MS / 1000} s)`
+        : name,
+      String(t.board.length),
+      t === times.preact ? "" : ms(summarise(t.board).p50),
+      t === times.bare ? "" : ms(summarise(t.cards).p50),
+      t === times.bare ? "" : ms(summarise(t.cards).p95),
       ms(summarise(t.fcp).p50),
     ]),
   ]);
+  const display = summarise(times.cold.cards).p50;
+  const alone = summarise(times.preact.cards).p50;
+  verdict(
+    `navigation to ${ARRIVING} cards painted within 1.5 times Preact + socket.io-client alone`,
+    `${ms(display)} against ${ms(alone)}: ${(display / alone).toFixed(2)} times`,
+    display <= 1.5 * alone,
+  );
   recorded["start"] = { sizes, times };
 }
 

@@ -4,22 +4,27 @@
  * child process, while tickets flow through the server's event endpoint one after another.
  *
  * 1. The server is stopped (SIGTERM and SIGKILL in turn) and started again 20 times; each
- *    time the display must open a new connection, and a ticket sent after it must show.
+ *    time the display must open a new connection, still show every ticket sent before the
+ *    restart, and show a ticket sent after it.
  * 2. The server is paused with SIGSTOP past its ping interval plus ping time-out (read from
  *    the display's own handshake) and resumed; the display must give the dead connection up
  *    and connect again.
  * 3. After that last reconnection the flow starts from CLEAR_SCREEN, and in the end the
  *    board must show exactly what the events sent since then make of it.
+ * 4. A burst on a fresh display with 2,000 tickets: 1,000 events a second through the
+ *    server's event endpoint, 200 ids cycling; every event must arrive, the board must end
+ *    showing the last state sent, and the connection must hold.
  *
  * Prints what it saw; exits with 1 if anything did not hold.
  *
- *   node bench/soak.mjs [--restarts 20] [--final-seconds 15]
+ *   node bench/soak.mjs [--restarts 20] [--final-seconds 15] [--burst-seconds 30]
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
 import { seeded } from "../test_support/seeded.mjs";
+import { burstOnce } from "./browser/burst.mjs";
 import { probe } from "./browser/probe.mjs";
 import { buildSite, launch, openDisplay, removeSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
@@ -31,8 +36,12 @@ const { values } = parseArgs({
   options: {
     restarts: { type: "string", default: "20" },
     "final-seconds": { type: "string", default: "15" },
+    "burst-seconds": { type: "string", default: "30" },
   },
 });
+const BURST_SECONDS = Number(values["burst-seconds"]);
+/** Posts in flight at once during the burst; each ticket id keeps to one, so its order holds. */
+const BURST_LANES = 8;
 const RESTARTS = Number(values.restarts);
 const FINAL_MS = Number(values["final-seconds"]) * 1000;
 /** Apart enough that no two upserts share a millisecond, which would leave their order to the store. */
@@ -210,7 +219,7 @@ function expectedBoard(events, screenId) {
 function shownBoard(page) {
   return page.evaluate(() => {
     const column = (/** @type {string} */ name) =>
-      [...document.querySelectorAll(`ul[aria-label="${name}"] > li`)].map(
+      [...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`)].map(
         (li) => li.textContent ?? "",
       );
     return { ready: column("READY TO SERVE"), preparing: column("PREPARING") };
@@ -223,14 +232,32 @@ function connections(page) {
 }
 
 /**
+ * Waits until the board shows what the events taken since `flow.mark()` make of it, and
+ * returns it; undefined if it did not within 10 s.
+ * @param {import("@playwright/test").Page} page
+ * @param {Flow} flow
+ */
+async function settledBoard(page, flow) {
+  const expected = JSON.stringify(expectedBoard(flow.since, flow.screenId));
+  for (let waited = 0; waited < 10_000; waited += 200) {
+    const shown = await shownBoard(page);
+    if (JSON.stringify(shown) === expected) return shown;
+    await sleep(200);
+  }
+  return undefined;
+}
+
+/**
  * Waits until the display has opened a connection after `opened` and the server emits to
- * it, then shows a ticket sent over it. Resolves with the time that took.
+ * it, checks that the board still shows `kept`, then shows a ticket sent over it. Resolves
+ * with the time that took.
  * @param {import("@playwright/test").Page} page
  * @param {Flow} flow
  * @param {number} opened connections opened before the loss
  * @param {string} marker
+ * @param {{ ready: string[], preparing: string[] }} [kept] the board before the loss
  */
-async function reconnected(page, flow, opened, marker) {
+async function reconnected(page, flow, opened, marker, kept) {
   const t0 = performance.now();
   for (;;) {
     const now = await connections(page);
@@ -243,6 +270,11 @@ async function reconnected(page, flow, opened, marker) {
     await sleep(100);
   }
   const elapsed = performance.now() - t0;
+  const shown = await shownBoard(page);
+  if (kept && JSON.stringify(shown) !== JSON.stringify(kept))
+    throw new Error(
+      `the board lost what was sent before: shown ${JSON.stringify(shown)}, before ${JSON.stringify(kept)}`,
+    );
   await flow.post({
     ticket_id: marker,
     order_id: marker,
@@ -254,6 +286,49 @@ async function reconnected(page, flow, opened, marker) {
     .getByText(marker, { exact: true })
     .waitFor({ timeout: 10_000 });
   return elapsed;
+}
+
+/**
+ * The burst of step 4, through the server's event endpoint: posts in `BURST_LANES` lanes
+ * that each carry their own ticket ids in order, so that the last event of each id is the
+ * last one the server emits for it.
+ * @param {import("@playwright/test").Browser} browser
+ * @param {string} url
+ */
+async function burstOverHttp(browser, url) {
+  /** @type {Promise<unknown>[]} */
+  const lanes = Array.from({ length: BURST_LANES }, () => Promise.resolve());
+  let failed = 0;
+  /** @type {import("./browser/burst.mjs").Send} */
+  const send = (screenId, payload) => {
+    const id = String(payload["ticket_id"] ?? "");
+    const lane = [...id].reduce((sum, c) => sum + c.charCodeAt(0), 0) % BURST_LANES;
+    const posted = /** @type {Promise<unknown>} */ (lanes[lane]).then(() =>
+      fetch(`${url}/api/screens/${screenId}/events`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(payload),
+        signal: AbortSignal.timeout(5000),
+      }).then(
+        async (response) => {
+          await response.arrayBuffer();
+          if (response.status !== 202) failed++;
+        },
+        () => failed++,
+      ),
+    );
+    lanes[lane] = posted;
+    return posted;
+  };
+  console.log(`\nA burst of ${BURST_SECONDS} s on a fresh display with 2,000 tickets`);
+  const figures = await burstOnce(
+    browser,
+    url,
+    send,
+    { board: 2000, cycling: 200 },
+    { rate: 1000, seconds: BURST_SECONDS, settleMs: 60_000 },
+  );
+  return { ...figures, failed };
 }
 
 const failures = [];
@@ -271,26 +346,35 @@ try {
     `Display ${screenId} connected to ${kit.url}; ping interval ${pingInterval} ms, time-out ${pingTimeout} ms`,
   );
   const flow = new Flow(kit.url, screenId);
+  // The board is counted from here, so that what it shows before each restart is known.
+  await flow.post({ [screenId]: "CLEAR_SCREEN" });
   flow.start();
   await sleep(1000);
 
   const restartTimes = [];
+  let keptCards = 0;
   for (let restart = 1; restart <= RESTARTS; restart++) {
+    await flow.stop();
+    const kept = await settledBoard(page, flow);
+    if (!kept) failures.push(`before restart ${restart}: the board never showed what was sent`);
+    keptCards += kept ? kept.ready.length + kept.preparing.length : 0;
     const { opened } = await connections(page);
     const signal = restart % 2 === 0 ? "SIGKILL" : "SIGTERM";
     await kit.stop(signal);
     await sleep(Math.floor(Math.random() * 2000));
     await kit.start();
     try {
-      const took = await reconnected(page, flow, opened, `R${restart}`);
+      const took = await reconnected(page, flow, opened, `R${restart}`, kept);
       restartTimes.push(took);
       console.log(
-        `restart ${restart} (${signal}): reconnected and showing new tickets ${ms(took)} after the server was up`,
+        `restart ${restart} (${signal}): reconnected ${ms(took)} after the server was up, ` +
+          `still showing the ${kept ? kept.ready.length + kept.preparing.length : "?"} cards from before, and new tickets`,
       );
     } catch (error) {
       failures.push(`restart ${restart}: ${error}`);
       console.log(`restart ${restart} (${signal}): ${error}`);
     }
+    flow.start();
   }
 
   const before = await connections(page);
@@ -343,10 +427,19 @@ try {
     );
   const { opened } = await connections(page);
 
+  const burst = await burstOverHttp(browser, kit.url);
+  if (burst.received !== burst.sent || burst.failed > 0)
+    failures.push(
+      `the burst: ${burst.received} of ${burst.sent} events arrived (${burst.failed} posts failed)`,
+    );
+  if (!burst.matches) failures.push("the burst: the board never showed the last state sent");
+  if (burst.closed > 0) failures.push(`the burst: the connection was lost ${burst.closed} times`);
+
   const times = summarise(restartTimes);
   console.log(`\nSoak figures:`);
   console.log(
-    `  ${RESTARTS} restarts: reconnected ${times.n} times, p50 ${ms(times.p50)}, max ${ms(times.max)}`,
+    `  ${RESTARTS} restarts: reconnected ${times.n} times, p50 ${ms(times.p50)}, max ${ms(times.max)}; ` +
+      `${keptCards} cards in all were on the board before a restart and still after it`,
   );
   console.log(
     `  events posted ${flow.sent}, taken by the server ${flow.taken}, refused or timed out ${flow.failed}`,
@@ -355,6 +448,11 @@ try {
   console.log(
     `  after the last reconnection: ${flow.since.length} events; the board ${matches ? "matches" : "DOES NOT match"} them ` +
       `(${expected.ready.length} ready, ${expected.preparing.length} preparing)`,
+  );
+  console.log(
+    `  burst on ${burst.case}: ${burst.sent} events posted at ${Math.round(burst.sentPerSecond)}/s ` +
+      `(${burst.failed} failed), ${burst.received} arrived, the board ${burst.matches ? "shows the last state sent" : "DOES NOT show the last state sent"}, ` +
+      `${burst.closed} connections lost, longest task ${burst.longTasks > 0 ? ms(burst.longestTask) : "under 50 ms"} (${burst.longTasks} over 50 ms)`,
   );
 } finally {
   await browser.close();

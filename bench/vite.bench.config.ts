@@ -18,6 +18,8 @@ export default defineConfig({
         floor: `${pages}floor.html`,
         board: `${pages}board.html`,
         box: `${pages}box.html`,
+        boardFloor: `${pages}board_floor.html`,
+        startFloor: `${pages}start_floor.html`,
       },
     },
   },

@@ -19,8 +19,8 @@ import { seeded } from "../../test_support/seeded.mjs";
 import { openDisplay } from "../lib/browser.mjs";
 import { probe } from "./probe.mjs";
 
-const PREPARING_FIRST = 'ul[aria-label="PREPARING"] > li:first-child';
-const READY_CARDS = 'ul[aria-label="READY TO SERVE"] > li';
+const PREPARING_FIRST = '[role="list"][aria-label="PREPARING"] [role="listitem"]';
+const READY_CARDS = '[role="list"][aria-label="READY TO SERVE"] [role="listitem"]';
 const FRAME_MS = 1000 / 60;
 const phase = seeded(1);
 
@@ -125,7 +125,7 @@ export async function measureEventToCard({ browser, server }, options) {
     await page.waitForTimeout(1200);
     const times = [];
     for (let i = 0; i < options.events; i++) times.push(await measured());
-    results.push(figures(`display, ${size} tickets on the board`, times));
+    results.push(figures(`display, ${size.toLocaleString("en-US")} tickets on the board`, times));
     if (size === 100 && options.idleEvents > 0) {
       const idle = [];
       for (let i = 0; i < options.idleEvents; i++) {

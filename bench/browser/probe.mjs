@@ -62,21 +62,26 @@ export function probe() {
     );
 
   /**
-   * When the board, or the floor page's heading, was first painted, in milliseconds since
-   * the navigation began.
+   * When the board, the floor page's heading, and 100 cards were first painted, in
+   * milliseconds since the navigation began.
    * @type {Record<string, number>}
    */
   const firstPainted = {};
-  const FIRSTS = [".board", "body > h1"];
+  /** @type {Record<string, () => boolean>} */
+  const FIRSTS = {
+    ".board": () => document.querySelector(".board") !== null,
+    "body > h1": () => document.querySelector("body > h1") !== null,
+    "100 cards": () => document.querySelectorAll('[role="listitem"]').length >= 100,
+  };
   const firsts = new MutationObserver(() => {
-    for (const selector of FIRSTS) {
-      if (selector in firstPainted || !document.querySelector(selector)) continue;
-      firstPainted[selector] = Number.NaN;
+    for (const [name, shows] of Object.entries(FIRSTS)) {
+      if (name in firstPainted || !shows()) continue;
+      firstPainted[name] = Number.NaN;
       void afterPaint().then(({ painted }) => {
-        firstPainted[selector] = painted;
+        firstPainted[name] = painted;
       });
     }
-    if (FIRSTS.every((selector) => selector in firstPainted)) firsts.disconnect();
+    if (Object.keys(FIRSTS).every((name) => name in firstPainted)) firsts.disconnect();
   });
   firsts.observe(document, { subtree: true, childList: true });
 

@@ -7,6 +7,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { writePrivateFile } from "../../test_support/private_file.mjs";
 import { probe } from "./probe.mjs";
 
 /**
@@ -29,57 +30,112 @@ export async function measureSizes(site) {
   };
 }
 
+/** The screen id the start figures give the display, and the tickets that arrive for it. */
+const SCREEN_ID = "8765";
+export const ARRIVING = 100;
+/** A page that shows no 100 cards this long after its navigation is counted as missing them. */
+export const MISSED_AFTER_MS = 15_000;
+
+/**
+ * @typedef {{ board: number[], cards: number[], fcp: number[], missed: number }} StartTimes
+ */
+
 /**
  * Navigations in fresh contexts (nothing cached, no service worker, an empty private file
- * system), each followed by a reload in the same context (cached, service worker active).
+ * system but for a stored screen id), each followed by a reload in the same context (cached,
+ * service worker active). As each page connects, the server sends it 100 preparing tickets
+ * for its screen; the times run from the start of navigation to the first painted board and
+ * to the frame that first shows 100 cards. Beside them: a bare page's first paint, and Preact
+ * with socket.io-client alone drawing the same 100 tickets as cards.
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
- * @param {{ navigations: number }} options
+ * @param {{ navigations: number, screenIdFrame: Uint8Array, boxFile: string }} options
  */
 export async function measureStart({ browser, server }, options) {
-  /** @type {Record<"cold" | "warm" | "floor", { painted: number[], fcp: number[] }>} */
+  /** @type {Record<"cold" | "warm" | "bare" | "preact", StartTimes>} */
   const times = {
-    cold: { painted: [], fcp: [] },
-    warm: { painted: [], fcp: [] },
-    floor: { painted: [], fcp: [] },
+    cold: { board: [], cards: [], fcp: [], missed: 0 },
+    warm: { board: [], cards: [], fcp: [], missed: 0 },
+    bare: { board: [], cards: [], fcp: [], missed: 0 },
+    preact: { board: [], cards: [], fcp: [], missed: 0 },
   };
+  const tickets = Array.from({ length: ARRIVING }, (_, n) => ({
+    ticket_id: `S${n}`,
+    order_id: String(500 + n),
+    kitchenStatus: "PREPARING",
+    statusScreenId: SCREEN_ID,
+  }));
+  /** @param {import("socket.io").Socket} socket */
+  const sendTickets = (socket) => {
+    for (const ticket of tickets) socket.emit(SCREEN_ID, ticket);
+  };
+  server.io.on("connection", sendTickets);
+
   /**
    * @param {import("@playwright/test").Page} page
-   * @param {string} selector
-   * @param {{ painted: number[], fcp: number[] }} into
+   * @param {string[]} names what must be painted: the first one's time is `board`, the other's `cards`
+   * @param {StartTimes} into
    */
-  const record = async (page, selector, into) => {
-    const handle = await page.waitForFunction(
-      (s) => {
-        const painted = /** @type {any} */ (window).__bench.firstPainted[s];
-        const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-        return painted > 0 && fcp !== undefined && { painted, fcp };
-      },
-      selector,
-      { timeout: 30_000 },
-    );
-    const { painted, fcp } = /** @type {{ painted: number, fcp: number }} */ (
-      await handle.jsonValue()
-    );
-    into.painted.push(painted);
+  const record = async (page, names, into) => {
+    // The page may start again by itself (a new build taking over an empty board), and then
+    // its times count from that start; a page that shows no 100 cards in time is counted apart.
+    const handle = await page
+      .waitForFunction(
+        (wanted) => {
+          const painted = /** @type {any} */ (window).__bench.firstPainted;
+          const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+          const all = wanted.map((name) => painted[name]);
+          return all.every((t) => t > 0) && fcp !== undefined && { all, fcp };
+        },
+        names,
+        { timeout: MISSED_AFTER_MS },
+      )
+      .catch((/** @type {unknown} */ error) => {
+        if (error instanceof Error && error.name === "TimeoutError") return undefined;
+        throw error;
+      });
+    if (!handle) {
+      into.missed++;
+      return;
+    }
+    const { all, fcp } = /** @type {{ all: number[], fcp: number }} */ (await handle.jsonValue());
+    into.board.push(all[0] ?? Number.NaN);
+    into.cards.push(all[1] ?? Number.NaN);
     into.fcp.push(fcp);
   };
-  for (let i = 0; i < options.navigations; i++) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    await context.addInitScript(probe);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await record(page, ".board", times.cold);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await record(page, ".board", times.warm);
-    await context.close();
+  try {
+    for (let i = 0; i < options.navigations; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      await context.addInitScript(probe);
+      const page = await context.newPage();
+      // The screen id goes into the private file system first, from a bench page of the same
+      // origin, so that the server knows the event the display listens to.
+      await page.goto(`${server.url}/bench/floor.html`);
+      await writePrivateFile(page, options.boxFile, options.screenIdFrame);
+      await page.goto(server.url);
+      await record(page, [".board", "100 cards"], times.cold);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await record(page, [".board", "100 cards"], times.warm);
+      await context.close();
 
-    const floorContext = await browser.newContext();
-    await floorContext.addInitScript(probe);
-    const floor = await floorContext.newPage();
-    await floor.goto(`${server.url}/bench/floor.html`);
-    await record(floor, "body > h1", times.floor);
-    await floorContext.close();
+      for (const [url, names, into] of /** @type {const} */ ([
+        [`${server.url}/bench/floor.html`, ["body > h1"], times.bare],
+        [
+          `${server.url}/bench/start_floor.html?screen=${SCREEN_ID}`,
+          ["100 cards", "100 cards"],
+          times.preact,
+        ],
+      ])) {
+        const floorContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+        await floorContext.addInitScript(probe);
+        const floor = await floorContext.newPage();
+        await floor.goto(url);
+        await record(floor, [...names], into);
+        await floorContext.close();
+      }
+    }
+  } finally {
+    server.io.off("connection", sendTickets);
   }
   return times;
 }

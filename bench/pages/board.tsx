@@ -55,7 +55,7 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 interface UpdateTimes {
   /** From the signal to the columns' DOM rebuilt. */
   commit: number;
-  /** The style, layout and paint of the frame that shows it. */
+  /** The style, layout and paint of that frame. */
   render: number;
   /** From the signal to that frame painted, the wait for the frame included. */
   paint: number;
@@ -98,7 +98,7 @@ const boardBench = {
     }
     await source.fetchTicketsFromDb();
     await timedUpdate();
-    return document.querySelectorAll(".board-cell").length;
+    return document.querySelectorAll('[role="listitem"]').length;
   },
 
   /**
@@ -129,7 +129,7 @@ const boardBench = {
     ms: number,
     pixels: number,
   ): Promise<{ scrollable: boolean; intervals: number[]; work: number[] }> {
-    const grid = document.querySelector<HTMLElement>('ul[aria-label="PREPARING"]')!;
+    const grid = document.querySelector<HTMLElement>('[role="list"][aria-label="PREPARING"]')!;
     const room = grid.scrollHeight - grid.clientHeight;
     const intervals: number[] = [];
     const work: number[] = [];

@@ -2,9 +2,10 @@
  * Seeded random payloads on the screen's event, sent by a real Socket.IO server on
  * 127.0.0.1: any JSON value, tickets and commands with values of every type, unusual keys,
  * long texts, deep nesting (deeper than the server's own encoder can go, as raw packets),
- * binary parts, several arguments and acknowledgement requests. The display logs each one,
- * drops what it cannot use without throwing anything but the drop's own error, keeps its
- * one connection, never acknowledges, and shows a valid ticket sent afterwards.
+ * binary parts, several arguments and acknowledgement requests, sent to a display whose board
+ * is already full. The display logs each one, drops what it cannot use with a line that says
+ * why, keeps its one connection, never acknowledges, ends with exactly the tickets that the
+ * events it could use make of the full board, and shows a valid ticket sent afterwards.
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -17,6 +18,7 @@ import {
   until,
 } from "../../test_support/event_channel";
 import { seeded } from "../../test_support/seeded.mjs";
+import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import { DROPPED } from "./event_controller";
 
 const random = seeded(4242);
@@ -128,6 +130,8 @@ function rawEvent(depth: number, asArray: boolean): string {
 interface Event {
   kind: string;
   send(socket: ServerSocket, acknowledged: () => void): void;
+  /** The one value sent, when it was sent alone; nothing else can change the board. */
+  value?: unknown;
 }
 
 /** One random event and how it goes out. */
@@ -136,6 +140,7 @@ function randomEvent(): Event {
   const emitted = (kind: string, ...values: unknown[]): Event => ({
     kind,
     send: (socket) => socket.emit(SCREEN, ...values),
+    ...(values.length === 1 ? { value: values[0] } : {}),
   });
   if (roll < 0.3) return emitted("ticket", ticketLike());
   if (roll < 0.45) return emitted("command", commandLike());
@@ -160,6 +165,56 @@ function randomEvent(): Event {
     kind: "acknowledgement request",
     send: (socket, acknowledged) => socket.emit(SCREEN, value, acknowledged),
   };
+}
+
+type Kept = Omit<ReturnType<TicketObject["toJson"]>, "createdAt">;
+
+/**
+ * What the store should hold: each event applied as the display is meant to apply it, in
+ * store order. A value that is not one JSON object, a command that is not a text, and a
+ * ticket that does not decode change nothing.
+ */
+class Model {
+  constructor(public store: Kept[]) {}
+
+  apply(sent: unknown): void {
+    // What reaches the display: the value as the server's JSON encoding carries it.
+    const value: unknown = JSON.parse(JSON.stringify(sent));
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+    const payload = value as Record<string, unknown>;
+    if (Object.hasOwn(payload, SCREEN)) {
+      const word = payload[SCREEN];
+      const rules: Record<string, (t: Kept) => boolean> = {
+        CLEAR_SCREEN: () => true,
+        REMOVE_ALL_PENDING: (t) => t.kitchenStatus === PREPARING,
+        REMOVE_ALL_PREPARED: (t) => t.kitchenStatus === PREPARED,
+      };
+      const gone = typeof word === "string" && Object.hasOwn(rules, word) ? rules[word] : undefined;
+      if (gone) this.store = this.store.filter((t) => !gone(t));
+      return;
+    }
+    let ticket: Kept;
+    try {
+      const { createdAt: _, ...rest } = TicketObject.fromJson(payload).toJson();
+      ticket = rest;
+    } catch {
+      return;
+    }
+    if (ticket.statusScreenId !== SCREEN) return;
+    const same = this.store.filter((t) => t.ticket_id === ticket.ticket_id);
+    if (same.length === 0) this.store.push(ticket);
+    for (const t of same) Object.assign(t, ticket);
+  }
+
+  /** The board's cards, in no particular order: one per id, a ready one first. */
+  cards(): string[] {
+    const seen = new Set<string>();
+    return [PREPARED, PREPARING]
+      .flatMap((status) => this.store.filter((t) => t.kitchenStatus === status))
+      .filter((t) => !seen.has(t.ticket_id ?? "") && seen.add(t.ticket_id ?? ""))
+      .map((t) => `${t.kitchenStatus} ${t.ticket_id} ${t.order_id}`)
+      .sort();
+  }
 }
 
 let server: TestServer;
@@ -213,13 +268,52 @@ it("keeps running through 400 random payloads and then shows a valid ticket", as
   await display.eventController.startListing();
   const socket = await connection;
   let acknowledgements = 0;
+  const { databaseController } = display;
+  const model = new Model([]);
+  let fills = 0;
+  /** Fills the board again, straight into the store, whenever the events have emptied it. */
+  const keepFull = async () => {
+    if (model.store.length >= 30) return;
+    fills++;
+    for (let i = 0; i < 60; i++) {
+      const t: Kept = {
+        ticket_id: `F${fills}-${i}`,
+        order_id: String(500 + i),
+        kitchenStatus: i % 3 === 0 ? PREPARED : PREPARING,
+        statusScreenId: SCREEN,
+      };
+      await databaseController.ticket.insert({ ...t, createdAt: Date.now() });
+      model.store.push(t);
+    }
+    await databaseController.fetchTicketsFromDb();
+  };
+  /** The store as the model keeps it; queued last, it runs after every operation before it. */
+  const stored = async () =>
+    (await databaseController.ticket.find({})).map(
+      ({ ticket_id, order_id, kitchenStatus, statusScreenId }) => ({
+        ticket_id,
+        order_id,
+        kitchenStatus,
+        statusScreenId,
+      }),
+    );
 
   for (let event = 1; event <= 400; event++) {
-    const { kind, send } = randomEvent();
+    await keepFull();
+    const { kind, send, value } = randomEvent();
     send(socket, () => acknowledgements++);
-    // One event at a time: each is handled, and its upsert done, before the next comes.
     await loggedReaches(event, `Event ${event} (${kind})`);
+    // One event at a time: each is handled and its upsert written before the next comes.
+    await until(() => databaseController.upsertQueue.state !== "running", "the upsert");
+    if (value !== undefined) model.apply(value);
+    // A dropped event leaves the store as it was; the others change what they name.
+    expect(await stored(), `after event ${event} (${kind})`).toEqual(model.store);
   }
+  await databaseController.fetchTicketsFromDb();
+  const cards = databaseController.tickets.map(
+    (t) => `${t.kitchenStatus} ${t.ticketId ?? null} ${t.orderId ?? null}`,
+  );
+  expect(cards.sort()).toEqual(model.cards());
 
   socket.emit(SCREEN, {
     ticket_id: "after",

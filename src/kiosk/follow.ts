@@ -30,8 +30,8 @@ export function useFollowNewest(
   follow: boolean,
   newestKey: string | undefined,
   count: number,
-): RefObject<HTMLUListElement | null> {
-  const grid = useRef<HTMLUListElement>(null);
+): RefObject<HTMLDivElement | null> {
+  const grid = useRef<HTMLDivElement>(null);
   const follower = useRef<Follower>({
     placedTop: 0,
     manualAt: Number.NEGATIVE_INFINITY,

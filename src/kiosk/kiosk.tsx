@@ -9,7 +9,7 @@ import { useContext } from "preact/hooks";
 import type { BoardColumns, BoardTicket } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import { ChangeNotifier } from "../platform/change_notifier";
-import { useWatch } from "../platform/use_watch";
+import { useWatchPerFrame } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
 import { HIGHLIGHT_CLASS, Highlights } from "./highlight";
@@ -58,7 +58,8 @@ export function startKiosk(
 /** What a column takes from the options: its grid's ref and each card's extra class. */
 export function useKioskColumn(shown: readonly BoardTicket[]) {
   const kiosk = useContext(KioskContext);
-  useWatch(kiosk.highlights);
+  // Like the board list, highlights starting and ending redraw the grid at most once a frame.
+  useWatchPerFrame(kiosk.highlights);
   const newest = shown.at(-1);
   const gridRef = useFollowNewest(
     kiosk.options.followNewest,

@@ -10,3 +10,66 @@ export function useWatch(notifier: Watchable): void {
     return () => notifier.removeListener(listener);
   }, [notifier]);
 }
+
+/** Runs a step once the next frame has been painted; the page's frames, or a test's own clock. */
+export type AfterPaint = (step: () => void) => void;
+
+const afterNextPaint: AfterPaint = (step) => {
+  // A hidden page paints no frames; a timer stands in for them.
+  if (document.hidden) {
+    setTimeout(step, 0);
+    return;
+  }
+  // The animation-frame callback runs before that frame paints; the message it posts, after.
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => step();
+    channel.port2.postMessage(undefined);
+  });
+};
+
+/**
+ * Draws for update signals at most once a frame. A signal with nothing drawn since the last
+ * painted frame draws at once, so a lone update is on screen in the next frame; signals that
+ * come after it, before that frame is painted, are gathered into one draw right after it.
+ */
+export function perFrame(run: () => void, afterPaint: AfterPaint = afterNextPaint) {
+  let drawn = false;
+  let pending = false;
+  let stopped = false;
+  const draw = () => {
+    drawn = true;
+    run();
+    afterPaint(painted);
+  };
+  const painted = () => {
+    drawn = false;
+    if (pending && !stopped) {
+      pending = false;
+      draw();
+    }
+  };
+  return {
+    signal(): void {
+      if (stopped) return;
+      if (drawn) pending = true;
+      else draw();
+    },
+    stop(): void {
+      stopped = true;
+    },
+  };
+}
+
+/** Re-renders the calling component on update signals of `notifier`, at most once a frame. */
+export function useWatchPerFrame(notifier: Watchable): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const frames = perFrame(() => bump(undefined));
+    notifier.addListener(frames.signal);
+    return () => {
+      notifier.removeListener(frames.signal);
+      frames.stop();
+    };
+  }, [notifier]);
+}

@@ -18,14 +18,37 @@ export function copyJson(value: unknown, path = "value"): JsonValue {
   throw new TypeError(`${path} is a ${describe(value)}, which JSON cannot hold`);
 }
 
-/** As `copyJson`, for a value that must be an object. */
+/**
+ * As `copyJson`, for a value that must be an object. Every ticket and query goes through
+ * here, so a member that is plain data is taken as it is, and a path is only spelt out for
+ * a member that needs looking into.
+ */
 export function copyJsonObject(value: unknown, path = "object"): JsonObject {
   if (!isPlainObject(value))
     throw new TypeError(`${path} must be a JSON object, got ${describe(value)}`);
-  // fromEntries defines own members, so a "__proto__" key stays data, as JSON means it.
-  return Object.fromEntries(
-    Object.entries(value).map(([key, item]) => [key, copyJson(item, `${path}.${key}`)]),
-  );
+  const copy: JsonObject = {};
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    const plain =
+      item === null ||
+      typeof item === "string" ||
+      typeof item === "boolean" ||
+      (typeof item === "number" && Number.isFinite(item));
+    setMember(copy, key, plain ? item : copyJson(item, `${path}.${key}`));
+  }
+  return copy;
+}
+
+/** Sets `object[key]` as an own data member, so that a "__proto__" key stays data. */
+export function setMember<T>(object: Record<string, T>, key: string, value: T): void {
+  if (key === "__proto__") {
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else object[key] = value;
 }
 
 /**

@@ -3,7 +3,7 @@
  * object when every condition holds, so the empty query matches everything. A field the
  * object lacks never holds, not even against null.
  */
-import type { JsonObject } from "./json";
+import { type JsonObject, setMember } from "./json";
 
 /** What a plain entry compares with. */
 export type Scalar = string | number | null;
@@ -22,10 +22,11 @@ export type Query = { readonly [field: string]: Condition };
  * for every object a refresh goes through.
  */
 export function compileQuery(query: Query): (object: JsonObject) => boolean {
-  const tests = Object.entries(query).map(([field, condition]) => {
-    const holds = conditionTest(condition);
-    return (object: JsonObject) => Object.hasOwn(object, field) && holds(object[field]);
-  });
+  const tests: ((object: JsonObject) => boolean)[] = [];
+  for (const field of Object.keys(query)) {
+    const holds = conditionTest(query[field] as Condition);
+    tests.push((object) => Object.hasOwn(object, field) && holds(object[field]));
+  }
   return (object) => {
     for (const test of tests) if (!test(object)) return false;
     return true;
@@ -52,9 +53,10 @@ function conditionTest(condition: Condition): (value: unknown) => boolean {
  * @throws TypeError for a condition of none of the three kinds.
  */
 export function copyQuery(query: Query): Query {
-  return Object.fromEntries(
-    Object.entries(query).map(([field, condition]) => [field, copyCondition(field, condition)]),
-  );
+  const copy: Record<string, Condition> = {};
+  for (const field of Object.keys(query))
+    setMember(copy, field, copyCondition(field, query[field]));
+  return copy;
 }
 
 function copyCondition(field: string, condition: unknown): Condition {

@@ -7,6 +7,7 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from "@
 import { BOX_EXTENSION } from "../../src/settings_store/box";
 import { encodeFrame } from "../../src/settings_store/frame";
 import { SETTINGS_BOX_NAME, USER_ID } from "../../src/settings_store/keys";
+import { writePrivateFile } from "../../test_support/private_file.mjs";
 
 export const READY = "READY TO SERVE";
 export const PREPARING = "PREPARING";
@@ -103,16 +104,7 @@ export async function giveScreenId(page: Page): Promise<void> {
 export async function storeSettings(page: Page, entries: Record<string, string>): Promise<void> {
   const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
   await page.goto("/console");
-  await page.evaluate(
-    async ({ name, data }) => {
-      const root = await navigator.storage.getDirectory();
-      const file = await root.getFileHandle(name, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(data));
-      await writable.close();
-    },
-    { name: BOX_FILE, data: bytes },
-  );
+  await writePrivateFile(page, BOX_FILE, bytes);
 }
 
 export const BOX_FILE = SETTINGS_BOX_NAME + BOX_EXTENSION;

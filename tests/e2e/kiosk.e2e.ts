@@ -11,6 +11,7 @@ import {
   cardFace,
   cards,
   dismissAlert,
+  freshScreenId,
   openBoard,
   PREPARING,
   pauseClock,
@@ -210,39 +211,47 @@ test.describe("follow=newest", () => {
     page,
     request,
   }) => {
-    // One card a row, each half as tall as it is wide: three fill the column.
-    await storeSettings(page, { CROSS_AXIS_COUNT: "1", TILE_HEIGHT: "2" });
+    // One card a row, each half as tall as it is wide: two and a bit fill the column, and
+    // thirty make a grid of several blocks of rows, most of them off screen.
+    await storeSettings(page, {
+      user_id: freshScreenId(),
+      CROSS_AXIS_COUNT: "1",
+      TILE_HEIGHT: "2",
+    });
     await page.clock.install();
     const id = await openBoard(page, "/?follow=newest");
     await dismissAlert(page);
     const column = cards(page, PREPARING);
-    for (const n of [1, 2, 3, 4, 5])
-      await send(request, id, ticket(id, `F${n}`, `6${n}`, "PREPARING"));
-    await expect(column).toHaveCount(5);
+    const order = (n: number) => String(600 + n);
+    const preparing = (n: number) => ticket(id, `F${n}`, order(n), "PREPARING");
+    for (let n = 1; n <= 30; n++) await send(request, id, preparing(n));
+    await runClockUntil(page, async () => (await column.count()) === 30);
+    await expect(column.last()).toHaveText(order(30));
     await expect(column.last()).toBeInViewport();
     await expect(column.first()).not.toBeInViewport();
     // A card leaving the column pulls the grid up under it; that is no scroll by hand.
-    await send(request, id, ticket(id, "F1", "61", "PREPARED"));
-    await expect(column).toHaveCount(4);
-    await send(request, id, ticket(id, "F6", "66", "PREPARING"));
-    await expect(column).toHaveText(["62", "63", "64", "65", "66"]);
+    await send(request, id, ticket(id, "F1", order(1), "PREPARED"));
+    await expect(column).toHaveCount(29);
+    await send(request, id, preparing(31));
+    await expect(column).toHaveCount(30);
+    await expect(column.last()).toHaveText(order(31));
     await expect(column.last()).toBeInViewport();
 
     const grid = page.getByRole("list", { name: PREPARING, exact: true });
     await grid.hover();
-    await page.mouse.wheel(0, -5000);
+    await page.mouse.wheel(0, -50_000);
     await expect(column.first()).toBeInViewport();
-    await send(request, id, ticket(id, "F7", "67", "PREPARING"));
-    await expect(column).toHaveCount(6);
+    await send(request, id, preparing(32));
+    await expect(column).toHaveCount(31);
     await page.clock.fastForward(25_000);
-    await send(request, id, ticket(id, "F8", "68", "PREPARING"));
-    await expect(column).toHaveCount(7);
+    await send(request, id, preparing(33));
+    await expect(column).toHaveCount(32);
     await expect(column.first()).toBeInViewport();
     await expect(column.last()).not.toBeInViewport();
 
     await page.clock.fastForward(5_000);
-    await send(request, id, ticket(id, "F9", "69", "PREPARING"));
-    await expect(column).toHaveCount(8);
+    await send(request, id, preparing(34));
+    await expect(column).toHaveCount(33);
     await expect(column.last()).toBeInViewport();
   });
 });
@@ -305,7 +314,11 @@ test.describe("with no option", () => {
   }) => {
     const sounds = await countSounds(page);
     // One card a row, each half as tall as it is wide: four overflow the column.
-    await storeSettings(page, { CROSS_AXIS_COUNT: "1", TILE_HEIGHT: "2" });
+    await storeSettings(page, {
+      user_id: freshScreenId(),
+      CROSS_AXIS_COUNT: "1",
+      TILE_HEIGHT: "2",
+    });
     const plain = await boardAt(page, request, "/");
     // None of the options' effects: no outline on the card that just turned ready, a full
     // column left at its top, no notice, no sound.
@@ -345,6 +358,11 @@ async function boardAt(page: Page, request: Parameters<typeof send>[0], address:
   await send(request, id, ticket(id, "D0", "70", "PREPARED"));
   await expect(cards(page, READY)).toHaveText(["70"]);
   await expect(cards(page, PREPARING)).toHaveText(["71", "72", "73", "74"]);
+  // Read once a frame has been painted: a block of cards is laid out from its first frame on,
+  // and a style read before it would see one not laid out yet.
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted))),
+  );
   return page.evaluate(() =>
     [...document.querySelectorAll("body *")].map((element) => {
       const look = getComputedStyle(element);
