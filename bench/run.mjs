@@ -19,7 +19,7 @@ import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
-import { ARRIVING, measureSizes, measureStart } from "./browser/start_size.mjs";
+import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -406,7 +406,9 @@ async function start() {
       "floor: bare page, cold": times.bare,
       "floor: Preact + socket.io-client alone, cold": times.preact,
     }).map(([name, t]) => [
-      name,
+      t.missed > 0
+        ? `${name} (${t.missed} showed no ${ARRIVING} cards within ${MISSED_AFTER_MS / 1000} s)`
+        : name,
       String(t.board.length),
       t === times.preact ? "" : ms(summarise(t.board).p50),
       t === times.bare ? "" : ms(summarise(t.cards).p50),

@@ -33,9 +33,11 @@ export async function measureSizes(site) {
 /** The screen id the start figures give the display, and the tickets that arrive for it. */
 const SCREEN_ID = "8765";
 export const ARRIVING = 100;
+/** A page that shows no 100 cards this long after its navigation is counted as missing them. */
+export const MISSED_AFTER_MS = 15_000;
 
 /**
- * @typedef {{ board: number[], cards: number[], fcp: number[] }} StartTimes
+ * @typedef {{ board: number[], cards: number[], fcp: number[], missed: number }} StartTimes
  */
 
 /**
@@ -51,10 +53,10 @@ export const ARRIVING = 100;
 export async function measureStart({ browser, server }, options) {
   /** @type {Record<"cold" | "warm" | "bare" | "preact", StartTimes>} */
   const times = {
-    cold: { board: [], cards: [], fcp: [] },
-    warm: { board: [], cards: [], fcp: [] },
-    bare: { board: [], cards: [], fcp: [] },
-    preact: { board: [], cards: [], fcp: [] },
+    cold: { board: [], cards: [], fcp: [], missed: 0 },
+    warm: { board: [], cards: [], fcp: [], missed: 0 },
+    bare: { board: [], cards: [], fcp: [], missed: 0 },
+    preact: { board: [], cards: [], fcp: [], missed: 0 },
   };
   const tickets = Array.from({ length: ARRIVING }, (_, n) => ({
     ticket_id: `S${n}`,
@@ -74,16 +76,27 @@ export async function measureStart({ browser, server }, options) {
    * @param {StartTimes} into
    */
   const record = async (page, names, into) => {
-    const handle = await page.waitForFunction(
-      (wanted) => {
-        const painted = /** @type {any} */ (window).__bench.firstPainted;
-        const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-        const all = wanted.map((name) => painted[name]);
-        return all.every((t) => t > 0) && fcp !== undefined && { all, fcp };
-      },
-      names,
-      { timeout: 60_000 },
-    );
+    // The page may start again by itself (a new build taking over an empty board), and then
+    // its times count from that start; a page that shows no 100 cards in time is counted apart.
+    const handle = await page
+      .waitForFunction(
+        (wanted) => {
+          const painted = /** @type {any} */ (window).__bench.firstPainted;
+          const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+          const all = wanted.map((name) => painted[name]);
+          return all.every((t) => t > 0) && fcp !== undefined && { all, fcp };
+        },
+        names,
+        { timeout: MISSED_AFTER_MS },
+      )
+      .catch((/** @type {unknown} */ error) => {
+        if (error instanceof Error && error.name === "TimeoutError") return undefined;
+        throw error;
+      });
+    if (!handle) {
+      into.missed++;
+      return;
+    }
     const { all, fcp } = /** @type {{ all: number[], fcp: number }} */ (await handle.jsonValue());
     into.board.push(all[0] ?? Number.NaN);
     into.cards.push(all[1] ?? Number.NaN);

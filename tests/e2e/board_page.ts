@@ -110,9 +110,10 @@ export async function storeSettings(page: Page, entries: Record<string, string>)
 export const BOX_FILE = SETTINGS_BOX_NAME + BOX_EXTENSION;
 
 /**
- * The box file's bytes in hexadecimal, or undefined when a put replaced the file while it
- * was being read: a write in the private file system replaces the whole file, and a File
- * taken before that fails to read with NotFoundError. Poll it with the frames expected.
+ * The box file's bytes in hexadecimal, or undefined when the display replaced the file while
+ * it was being read: a write in the private file system replaces the whole file, and so does
+ * a compaction's move, and a File taken before either fails to read with NotFoundError or
+ * NotReadableError. Poll it with the frames expected.
  */
 export async function boxFile(page: Page): Promise<string | undefined> {
   return page.evaluate(async (name) => {
@@ -123,7 +124,8 @@ export async function boxFile(page: Page): Promise<string | undefined> {
         .map((b) => b.toString(16).padStart(2, "0"))
         .join("");
     } catch (error) {
-      if (error instanceof DOMException && error.name === "NotFoundError") return undefined;
+      const replaced = ["NotFoundError", "NotReadableError"];
+      if (error instanceof DOMException && replaced.includes(error.name)) return undefined;
       throw error;
     }
   }, BOX_FILE);

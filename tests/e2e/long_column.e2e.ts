@@ -10,6 +10,7 @@ import {
   freshScreenId,
   openBoard,
   PREPARING,
+  pauseClock,
   send,
   storeSettings,
   ticket,
@@ -31,6 +32,8 @@ test("keeps every card in its list, scrolls by wheel and by finger, and takes a 
   request,
   context,
 }) => {
+  // The long press below runs on the page's clock, moved by the test.
+  await page.clock.install();
   // One square card a row: a card fills the screen, and most of the 20 lie far below it.
   await page.goto("/console");
   const id = freshScreenId();
@@ -62,12 +65,14 @@ test("keeps every card in its list, scrolls by wheel and by finger, and takes a 
   // Held on the last card, a finger shows the screen id there too.
   const box = await column.last().boundingBox();
   const point = { x: 960, y: (box?.y ?? 0) + 50 };
+  await pauseClock(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(800);
+  await page.clock.runFor(800);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await expect(page.getByRole("dialog", { name: "Alert" })).toHaveText(`Alert${id}`);
   await page.mouse.click(5, 5);
   await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.clock.resume();
 
   // A finger swiping down, again and again, brings the first card back.
   const swipeDown = async () => {
