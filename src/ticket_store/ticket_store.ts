@@ -9,7 +9,7 @@
  *
  * The queries the display sends select by ticket id or by age, so the store keeps two
  * indexes that let those queries look only at what they select: the objects of each
- * "ticket_id", and the objects by "createdAt", all together and within each "kitchenStatus".
+ * "ticket_id", and the objects by "createdAt" within each "kitchenStatus".
  * A query that neither index serves looks at every object. A watcher, if given, hears of
  * every change as it happens.
  */
@@ -24,6 +24,8 @@ export const ID_KEY = "_id";
 const KEY_FIELD = "ticket_id";
 const AGE_FIELD = "createdAt";
 const GROUP_FIELD = "kitchenStatus";
+/** The age list of the objects whose status no plain entry can select. */
+const UNGROUPED = Symbol("no status");
 
 /**
  * Told of each change to the store, inside the operation that makes it: the object that
@@ -53,6 +55,12 @@ const olderFirst = (a: Stored, b: Stored) =>
   (ageOf(a.json) as number) - (ageOf(b.json) as number) || a.seq - b.seq;
 const inStoreOrder = (a: Stored, b: Stored) => a.seq - b.seq;
 
+/** The age list an object belongs in: that of its status, when a plain entry can select it. */
+function groupOf(json: JsonObject): Scalar | typeof UNGROUPED {
+  const group = scalarOf(json, GROUP_FIELD);
+  return group === undefined ? UNGROUPED : group;
+}
+
 /** The value of `field` that a plain entry can select the object by, if any. */
 function scalarOf(json: JsonObject, field: string): Scalar | undefined {
   if (!Object.hasOwn(json, field)) return undefined;
@@ -66,8 +74,12 @@ export class TicketStore {
   private lastId = 0;
   private readonly operations = new OperationChain();
   private readonly byKey = new Map<Scalar, Stored[]>();
-  private readonly byAge = new SortedList<Stored>(olderFirst);
-  private readonly byGroupAge = new Map<Scalar, SortedList<Stored>>();
+  /**
+   * The objects with an integer age, by age, apart for each status (a query by age alone
+   * looks at each status in turn, of which there are few): one list fewer to keep in order
+   * at each upsert.
+   */
+  private readonly byGroupAge = new Map<Scalar | typeof UNGROUPED, SortedList<Stored>>();
 
   constructor(private readonly watcher?: StoreWatcher) {}
 
@@ -150,14 +162,13 @@ export class TicketStore {
     const age = query[AGE_FIELD];
     if (!Object.hasOwn(query, AGE_FIELD) || !isLessThan(age)) return undefined;
     const group = query[GROUP_FIELD];
-    const list =
+    const lists =
       Object.hasOwn(query, GROUP_FIELD) && isScalar(group)
-        ? this.byGroupAge.get(group)
-        : this.byAge;
+        ? [this.byGroupAge.get(group)]
+        : [...this.byGroupAge.values()];
     const bound = age.$lt;
-    return (
-      list?.prefix((record) => (ageOf(record.json) as number) < bound).sort(inStoreOrder) ?? []
-    );
+    const younger = (record: Stored) => (ageOf(record.json) as number) < bound;
+    return lists.flatMap((list) => list?.prefix(younger) ?? []).sort(inStoreOrder);
   }
 
   private index(record: Stored): void {
@@ -168,9 +179,7 @@ export class TicketStore {
       else same.splice(placeBySeq(same, record.seq), 0, record);
     }
     if (ageOf(record.json) === undefined) return;
-    this.byAge.add(record);
-    const group = scalarOf(record.json, GROUP_FIELD);
-    if (group === undefined) return;
+    const group = groupOf(record.json);
     let list = this.byGroupAge.get(group);
     if (list === undefined) {
       list = new SortedList(olderFirst);
@@ -187,12 +196,11 @@ export class TicketStore {
       if (same.length === 0) this.byKey.delete(key as Scalar);
     }
     if (ageOf(record.json) === undefined) return;
-    this.byAge.delete(record);
-    const group = scalarOf(record.json, GROUP_FIELD);
-    const list = group === undefined ? undefined : this.byGroupAge.get(group);
+    const group = groupOf(record.json);
+    const list = this.byGroupAge.get(group);
     if (list === undefined) return;
     list.delete(record);
-    if (list.size === 0) this.byGroupAge.delete(group as Scalar);
+    if (list.size === 0) this.byGroupAge.delete(group);
   }
 
   private placeOf(record: Stored): number {
