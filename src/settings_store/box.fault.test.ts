@@ -134,7 +134,9 @@ function expectPrefix(outcome: Outcome, frames: number, what: string): void {
   expect(outcome.writeOffset, what).toBe(frames === 0 ? 0 : ENDS[frames - 1]);
 }
 
-describe.concurrent("a damaged box file", () => {
+// Each case opens the box hundreds of times over real files; on a loaded kiosk-sized machine
+// that takes well over the usual limit, which is only a guard against a hung open here.
+describe.concurrent("a damaged box file", { timeout: 180_000 }, () => {
   it("opens whole with every value kind as written", async () => {
     const dir = home("whole");
     expectPrefix(await openOver(dir, FILE), FRAMES.length, "the whole file");

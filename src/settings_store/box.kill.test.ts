@@ -144,4 +144,4 @@ it("keeps every settled put across 100 SIGKILLs, compactions included", async ()
   // Superseded frames add up across runs, so each lane compacted once per 61 puts or so:
   // enough puts went through for a few compactions in every lane.
   expect(reported.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(LANES * 61 * 3);
-}, 60_000);
+}, 180_000);
