@@ -19,6 +19,15 @@ test.describe("application shell", () => {
     expect(scheme).not.toContain("dark");
   });
 
+  test("names an icon that is served, so the browser asks for no missing one", async ({ page }) => {
+    await page.goto("/");
+    const href = await page.locator('link[rel="icon"]').getAttribute("href");
+    expect(href).toBeTruthy();
+    const answer = await page.request.get(new URL(href ?? "", page.url()).href);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()["content-type"]).toContain("image/svg+xml");
+  });
+
   test("the browser's back action closes the top route and leaves the board", async ({ page }) => {
     // On a stopped clock only the back action can close the start-up dialog.
     const alert = await startUpDialogOnStoppedClock(page);
