@@ -102,6 +102,30 @@ describe("startListing", () => {
     await vi.waitFor(() => expect(lines).toEqual(['{"0808":"NOT_A_COMMAND"}']));
   });
 
+  it("takes the events that arrived before it listened, in order, once it listens", async () => {
+    // A server that greets each display with its open tickets, as the event contract
+    // suggests, may be quicker than the board's first build.
+    server.io.on("connection", (connection) => {
+      connection.emit(SCREEN, ticket("t1", "PREPARING"));
+      connection.emit("4321", ticket("other", "PREPARING", { statusScreenId: "4321" }));
+      connection.emit(SCREEN, ticket("t2", "PREPARED"));
+      connection.emit(SCREEN, ticket("t1", "PREPARED"));
+    });
+    display = await startDisplay(server.address);
+    const socket = display.eventController.socket;
+    let arrived = 0;
+    socket.onAny(() => arrived++);
+    await vi.waitFor(() => expect(arrived).toBe(4));
+    expect(lines).toEqual([]);
+    await display.eventController.startListing();
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARED t2", "PREPARED t1"]), 10_000);
+    expect(lines.map((line) => JSON.parse(line).ticket_id)).toEqual(["t1", "t2", "t1"]);
+    // Held once: later events go to the handler alone.
+    server.io.emit(SCREEN, { [SCREEN]: "CLEAR_SCREEN" });
+    await vi.waitFor(() => expect(board()).toEqual([]));
+    expect(lines).toHaveLength(4);
+  });
+
   it("subscribes nothing when the new screen id cannot be stored", async () => {
     display = await startDisplay(server.address, new Map());
     // A box whose writes fail, as a full or broken disk makes the real one's fail.

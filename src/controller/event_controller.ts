@@ -21,6 +21,13 @@ export type Payload = { readonly [key: string]: unknown };
 /** How a dropped event's line in the developer log begins; the reason follows it. */
 export const DROPPED = "Dropped the event: ";
 
+/**
+ * How many events the socket holds while nobody listens yet. A server that greets a
+ * connecting display with its open tickets sends them within this; a server that sends
+ * more before the board listens loses the rest, as it would lose them to a closed socket.
+ */
+const EARLY_EVENTS_HELD = 1000;
+
 const RECONNECTION_DELAY_MS = 1000;
 const RECONNECTION_DELAY_MAX_MS = 5000;
 const RANDOMIZATION_FACTOR = 0.5;
@@ -55,6 +62,14 @@ function builtServerAddress(): string {
 export class EventController {
   readonly databaseController: DatabaseController = registry.find(DatabaseController);
   readonly socket: Socket;
+  /**
+   * Events that arrive between the socket's connection and `startListing`'s subscription,
+   * in arrival order. The socket connects as soon as it is made, and a point of sale that
+   * re-sends the open tickets when a display connects can be quicker than the board's first
+   * build: without this they would reach no listener and the board would stay empty.
+   * Undefined once the handler has taken them.
+   */
+  private early: unknown[][] | undefined = [];
 
   /** `serverAddress` is the event server's origin; tests point it at their own server. */
   constructor(serverAddress: string = builtServerAddress()) {
@@ -70,6 +85,7 @@ export class EventController {
     });
     useOwnBackoff(manager);
     this.socket = manager.socket("/");
+    this.socket.onAny(this.holdEarly);
   }
 
   /** The channel's state, read only: connected or not, and word of each change. */
@@ -95,6 +111,20 @@ export class EventController {
     if (id === undefined)
       throw new Error(`The screen id is missing from "${USER_ID}" after storing it`);
     if (!this.socket.hasListeners(id)) this.socket.on(id, this.onEvent);
+    this.handOverEarly(id);
+  }
+
+  private readonly holdEarly = (...event: unknown[]): void => {
+    if (this.early && this.early.length < EARLY_EVENTS_HELD) this.early.push(event);
+  };
+
+  /** Gives the events held so far under the screen id to the handler, in arrival order. */
+  private handOverEarly(id: string): void {
+    const early = this.early;
+    if (early === undefined) return;
+    this.early = undefined;
+    this.socket.offAny(this.holdEarly);
+    for (const [name, ...args] of early) if (name === id) this.onEvent(...args);
   }
 
   /**
