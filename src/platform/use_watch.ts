@@ -1,10 +1,15 @@
-import { useEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer } from "preact/hooks";
 import type { Watchable } from "./change_notifier";
 
-/** Re-renders the calling component on every update signal of `notifier`. */
+/**
+ * Re-renders the calling component on every update signal of `notifier`. It listens from the
+ * commit of its first render, in the same task: a listener added only after the first paint
+ * would miss the signals of everything that happened in between (a burst of tickets that
+ * arrive as the display connects), and the screen would show the old state until the next.
+ */
 export function useWatch(notifier: Watchable): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const listener = () => bump(undefined);
     notifier.addListener(listener);
     return () => notifier.removeListener(listener);
@@ -61,10 +66,13 @@ export function perFrame(run: () => void, afterPaint: AfterPaint = afterNextPain
   };
 }
 
-/** Re-renders the calling component on update signals of `notifier`, at most once a frame. */
+/**
+ * Re-renders the calling component on update signals of `notifier`, at most once a frame;
+ * like `useWatch`, it listens from the commit of its first render.
+ */
 export function useWatchPerFrame(notifier: Watchable): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const frames = perFrame(() => bump(undefined));
     notifier.addListener(frames.signal);
     return () => {

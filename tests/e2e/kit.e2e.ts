@@ -113,6 +113,29 @@ test.describe("the kit's event server", () => {
   });
 });
 
+test.describe("a server that greets each display with its open tickets", () => {
+  let server: KitServer | undefined;
+  test.afterEach(() => server?.close());
+
+  test("shows every greeting ticket after each reload", async ({ page }) => {
+    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    await page.goto(`${server.url}/`);
+    const screenId = await screenIdOf(page);
+    const open = Array.from({ length: 60 }, (_, n) =>
+      ticket(screenId, `G${n}`, String(300 + n), n % 3 === 0 ? "PREPARED" : "PREPARING"),
+    );
+    server.io.on("connection", (socket) => {
+      for (const payload of open) socket.emit(screenId, payload);
+    });
+    // The tickets race the board's first build on every start; each start must show them all.
+    for (let start = 0; start < 5; start++) {
+      await page.reload();
+      await expect(cards(page, "PREPARED")).toHaveCount(20);
+      await expect(cards(page, "PREPARING")).toHaveCount(40);
+    }
+  });
+});
+
 test.describe("the display without its web server", () => {
   let server: KitServer | undefined;
   test.afterEach(() => server?.close());
