@@ -151,8 +151,10 @@ export class TicketStore {
 
   /** The objects that `query` selects, in store order, from an index where one serves. */
   private matching(query: Query): Stored[] {
-    const wanted = compileQuery(query);
     const candidates = this.candidates(query) ?? this.records;
+    // Most refreshes' age queries find nothing old enough: nothing to test then.
+    if (candidates.length === 0) return [];
+    const wanted = compileQuery(query);
     return candidates.filter((record) => wanted(record.json));
   }
 
@@ -173,7 +175,8 @@ export class TicketStore {
         : [...this.byGroupAge.values()];
     const bound = age.$lt;
     const younger = (record: Stored) => (record.age as number) < bound;
-    return lists.flatMap((list) => list?.prefix(younger) ?? []).sort(inStoreOrder);
+    const found = lists.flatMap((list) => list?.prefix(younger) ?? []);
+    return found.length < 2 ? found : found.sort(inStoreOrder);
   }
 
   private index(record: Stored): void {
