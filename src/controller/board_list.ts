@@ -5,7 +5,6 @@
 import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import type { Watchable } from "../platform/change_notifier";
 import type { JsonObject } from "../ticket_store/json";
-import { SortedList } from "../ticket_store/sorted_list";
 import type { StoreWatcher } from "../ticket_store/ticket_store";
 
 /** A ticket as the board list holds it: read, never changed, by whoever is given it. */
@@ -59,35 +58,65 @@ interface Entry {
   readonly ticket: BoardTicket;
 }
 
-const olderFirst = (a: Entry, b: Entry) => a.ticket.createdAt - b.ticket.createdAt || a.seq - b.seq;
-
-/** One column kept in board order, with the list it last published. */
+/**
+ * One column kept in board order (by age, then store order), with the list it last
+ * published. The tickets and their places in store order are two arrays side by side, so a
+ * change moves one list of objects and one of small numbers, not two lists of objects. The
+ * list of tickets is itself what the column publishes: the first change after a publish
+ * makes a changed copy in one pass, later ones change that copy in place.
+ */
 class Column {
-  private readonly entries = new SortedList<Entry>(olderFirst);
-  /** The tickets of `entries`, place for place. */
-  private readonly tickets: BoardTicket[] = [];
-  private published: readonly BoardTicket[] = [];
-  private changed = false;
+  private tickets: BoardTicket[] = [];
+  /** The store place (`seq`) of each ticket of `tickets`, place for place. */
+  private readonly seqs: number[] = [];
+  /** Whether `tickets` has been given out, and so must not change any more. */
+  private published = true;
 
   add(entry: Entry): void {
-    this.tickets.splice(this.entries.add(entry), 0, entry.ticket);
-    this.changed = true;
+    const at = this.place(entry);
+    this.splice(at, 0, entry.ticket);
+    this.seqs.splice(at, 0, entry.seq);
   }
 
   delete(entry: Entry): void {
-    const at = this.entries.delete(entry);
-    if (at < 0) throw new Error(`The board lost track of ticket ${entry.key} (${entry.seq})`);
-    this.tickets.splice(at, 1);
-    this.changed = true;
+    const at = this.place(entry);
+    if (this.tickets[at] !== entry.ticket) {
+      throw new Error(`The board lost track of ticket ${entry.key} (${entry.seq})`);
+    }
+    this.splice(at, 1);
+    this.seqs.splice(at, 1);
   }
 
   /** A list that never changes once given out: a new one after each change, else the last. */
   list(): readonly BoardTicket[] {
-    if (this.changed) {
-      this.published = this.tickets.slice();
-      this.changed = false;
+    this.published = true;
+    return this.tickets;
+  }
+
+  private splice(at: number, count: number, ...tickets: BoardTicket[]): void {
+    if (this.published) {
+      this.tickets = this.tickets.toSpliced(at, count, ...tickets);
+      this.published = false;
+    } else this.tickets.splice(at, count, ...tickets);
+  }
+
+  /** The first place whose ticket does not come before `entry`'s; new tickets come last. */
+  private place(entry: Entry): number {
+    const { tickets, seqs } = this;
+    const age = entry.ticket.createdAt;
+    const before = (at: number) => {
+      const other = (tickets[at] as BoardTicket).createdAt;
+      return other < age || (other === age && (seqs[at] as number) < entry.seq);
+    };
+    let high = tickets.length;
+    if (high === 0 || before(high - 1)) return high;
+    let low = 0;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (before(middle)) low = middle + 1;
+      else high = middle;
     }
-    return this.published;
+    return low;
   }
 }
 

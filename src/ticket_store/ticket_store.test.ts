@@ -162,4 +162,40 @@ describe("TicketStore", () => {
     }
     expect(await store.find({})).toEqual(model);
   });
+
+  it("keeps thousands of objects in age order as their ages change and old ones go", async () => {
+    // Enough objects of each status that each age list holds many runs, which splits and
+    // empties them; equal ages tie on store order.
+    const random = seeded(7);
+    const age = () => Math.floor(random() * 5000);
+    const store = new TicketStore();
+    let model: JsonObject[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const object = { ticket_id: `T${i}`, kitchenStatus: i % 3 ? "PREPARING" : "PREPARED" };
+      const id = await store.insert({ ...object, createdAt: age() });
+      model.push({ ...(await store.find({ _id: id }))[0] });
+    }
+    for (let n = 0; n < 600; n++) {
+      // Now and then the oldest tenth or so goes, as ageing removes it.
+      const removing = n % 50 === 49;
+      const bound = removing ? Math.floor(age() / 10) : age();
+      const query: Query =
+        random() < 0.5
+          ? { createdAt: { $lt: bound } }
+          : { kitchenStatus: "PREPARED", createdAt: { $lt: bound } };
+      const wanted = compileQuery(query);
+      if (removing) {
+        const removed = model.filter(wanted).length;
+        model = model.filter((o) => !wanted(o));
+        expect(await store.remove(query)).toBe(removed);
+        continue;
+      }
+      const target = model[Math.floor(random() * model.length)] as JsonObject;
+      const changes = { createdAt: age() };
+      model = model.map((o) => (o === target ? { ...o, ...changes } : o));
+      await store.update({ ticket_id: target["ticket_id"] as string }, changes);
+      expect(await store.find(query)).toEqual(model.filter(wanted));
+    }
+    expect(await store.find({})).toEqual(model);
+  });
 });

@@ -43,6 +43,12 @@ export type StoreWatcher = (
 interface Stored {
   readonly seq: number;
   readonly json: JsonObject;
+  /** `ageOf(json)`, read once: the age lists compare it at every step of their searches. */
+  readonly age: number | undefined;
+}
+
+function stored(seq: number, json: JsonObject): Stored {
+  return { seq, json, age: ageOf(json) };
 }
 
 /** An object's "createdAt" when it is an integer, the only values an age query selects. */
@@ -51,8 +57,7 @@ function ageOf(json: JsonObject): number | undefined {
   return typeof age === "number" && Number.isInteger(age) ? age : undefined;
 }
 
-const olderFirst = (a: Stored, b: Stored) =>
-  (ageOf(a.json) as number) - (ageOf(b.json) as number) || a.seq - b.seq;
+const olderFirst = (a: Stored, b: Stored) => (a.age as number) - (b.age as number) || a.seq - b.seq;
 const inStoreOrder = (a: Stored, b: Stored) => a.seq - b.seq;
 
 /** The age list an object belongs in: that of its status, when a plain entry can select it. */
@@ -88,7 +93,7 @@ export class TicketStore {
     const copy = taken(() => copyJsonObject(object, "inserted object"));
     return this.operations.run(() => {
       const seq = ++this.lastId;
-      const record = { seq, json: { ...copy(), [ID_KEY]: String(seq) } };
+      const record = stored(seq, { ...copy(), [ID_KEY]: String(seq) });
       this.records.push(record);
       this.index(record);
       this.watcher?.(seq, undefined, record.json);
@@ -116,7 +121,7 @@ export class TicketStore {
       const values = copy();
       for (const record of matched) {
         // Spread keeps every key where it stands and appends new ones.
-        const changed = { seq: record.seq, json: { ...record.json, ...cloneJsonObject(values) } };
+        const changed = stored(record.seq, { ...record.json, ...cloneJsonObject(values) });
         this.records[this.placeOf(record)] = changed;
         this.unindex(record);
         this.index(changed);
@@ -146,8 +151,10 @@ export class TicketStore {
 
   /** The objects that `query` selects, in store order, from an index where one serves. */
   private matching(query: Query): Stored[] {
-    const wanted = compileQuery(query);
     const candidates = this.candidates(query) ?? this.records;
+    // Most refreshes' age queries find nothing old enough: nothing to test then.
+    if (candidates.length === 0) return [];
+    const wanted = compileQuery(query);
     return candidates.filter((record) => wanted(record.json));
   }
 
@@ -167,8 +174,9 @@ export class TicketStore {
         ? [this.byGroupAge.get(group)]
         : [...this.byGroupAge.values()];
     const bound = age.$lt;
-    const younger = (record: Stored) => (ageOf(record.json) as number) < bound;
-    return lists.flatMap((list) => list?.prefix(younger) ?? []).sort(inStoreOrder);
+    const younger = (record: Stored) => (record.age as number) < bound;
+    const found = lists.flatMap((list) => list?.prefix(younger) ?? []);
+    return found.length < 2 ? found : found.sort(inStoreOrder);
   }
 
   private index(record: Stored): void {
@@ -178,7 +186,7 @@ export class TicketStore {
       if (same === undefined) this.byKey.set(key, [record]);
       else same.splice(placeBySeq(same, record.seq), 0, record);
     }
-    if (ageOf(record.json) === undefined) return;
+    if (record.age === undefined) return;
     const group = groupOf(record.json);
     let list = this.byGroupAge.get(group);
     if (list === undefined) {
@@ -195,7 +203,7 @@ export class TicketStore {
       same.splice(placeBySeq(same, record.seq), 1);
       if (same.length === 0) this.byKey.delete(key as Scalar);
     }
-    if (ageOf(record.json) === undefined) return;
+    if (record.age === undefined) return;
     const group = groupOf(record.json);
     const list = this.byGroupAge.get(group);
     if (list === undefined) return;
