@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
 import { cards as columnCards, giveScreenId, ticket } from "./board_page";
 
@@ -36,6 +36,17 @@ async function post(origin: string, screenId: string, payload: object): Promise<
   return ((await response.json()) as { sockets: number }).sockets;
 }
 
+/** Opens a display with a screen id of its own, and the kitchen console set to send to it. */
+async function displayWithConsole(page: Page, context: BrowserContext) {
+  await giveScreenId(page);
+  await page.goto("/");
+  const screenId = await screenIdOf(page);
+  const kitchen = await context.newPage();
+  await kitchen.goto("/console");
+  await kitchen.getByLabel("Screen id").fill(screenId);
+  return kitchen;
+}
+
 test.describe("the kit's event server", () => {
   test("a ticket posted to the endpoint appears on the display", async ({ page, baseURL }) => {
     await giveScreenId(page);
@@ -54,12 +65,7 @@ test.describe("the kit's event server", () => {
   });
 
   test("the console sends tickets and moves one to ready", async ({ page, context }) => {
-    await giveScreenId(page);
-    await page.goto("/");
-    const screenId = await screenIdOf(page);
-    const kitchen = await context.newPage();
-    await kitchen.goto("/console");
-    await kitchen.getByLabel("Screen id").fill(screenId);
+    const kitchen = await displayWithConsole(page, context);
 
     await kitchen.getByLabel("Ticket id").fill("C1");
     await kitchen.getByLabel("Order number").fill("501");
@@ -74,12 +80,7 @@ test.describe("the kit's event server", () => {
   });
 
   test("the console's three commands clear what they name", async ({ page, context }) => {
-    await giveScreenId(page);
-    await page.goto("/");
-    const screenId = await screenIdOf(page);
-    const kitchen = await context.newPage();
-    await kitchen.goto("/console");
-    await kitchen.getByLabel("Screen id").fill(screenId);
+    const kitchen = await displayWithConsole(page, context);
 
     const sendAll = async () => {
       for (const [id, order, status] of [
