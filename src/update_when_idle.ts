@@ -1,9 +1,10 @@
 /**
  * A kiosk runs for weeks without anyone reloading it, and its tickets live only in the page.
  * This asks for a new build of the display once an hour, and whenever the event channel
- * connects (back after being down, or at last after a start without the network), and reloads into a new build at the first moment the reload loses
- * nothing: no card on the board and none on its way to it, no settings screen or dialog
- * open, no setting on its way to the box. Until then the page runs the build it has, and
+ * connects (back after being down, or at last after a start without the network), and
+ * reloads into a new build at the first moment the reload loses nothing: no card on the
+ * board and none on its way to it, no settings screen or dialog open, no setting on its way
+ * to the box. Until then the page runs the build it has, and
  * nothing about the update is shown.
  */
 import type { ChannelView } from "./controller/channel_view";
