@@ -1,24 +1,13 @@
 // @ts-check
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
-import { startRelay } from "./relay.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const MARKER = { 8888: "REMOVE_ALL_PREPARED" };
 
-/** @type {import("./relay.mjs").Relay[]} */
-const started = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((relay) => relay.close()));
-});
-
-/** @param {import("./relay.mjs").RelayOptions} [options] */
-async function relayWith(options = {}) {
-  const relay = await startRelay({ port: 0, dist: "nowhere", log: () => {}, ...options });
-  started.push(relay);
-  return relay;
-}
+const { relayWith } = relaysPerTest();
 
 /**
  * @param {import("./relay.mjs").Relay} relay

@@ -1,22 +1,11 @@
 // @ts-check
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
 import { sha256 } from "./guard.mjs";
-import { startRelay } from "./relay.mjs";
 
-/** @type {import("./relay.mjs").Relay[]} */
-const started = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((relay) => relay.close()));
-});
-
-/** @param {import("./relay.mjs").RelayOptions} [options] */
-async function relayWith(options = {}) {
-  const relay = await startRelay({ port: 0, dist: "nowhere", log: () => {}, ...options });
-  started.push(relay);
-  return relay;
-}
+const { relayWith } = relaysPerTest();
 
 const FORWARDED = { "x-forwarded-for": "203.0.113.9" };
 
@@ -86,7 +75,7 @@ describe("health, readiness and metrics", () => {
     expect(answer.text).toMatch(text);
   });
 
-  it("/readyz answers 503 with the reason when the board store fails, and so do both while closing", async () => {
+  it("/readyz answers 503 with the reason when the board store fails", async () => {
     let fail = false;
     const store = /** @type {import("./board_store.mjs").BoardStore} */ ({
       held: async () => {
@@ -109,10 +98,6 @@ describe("health, readiness and metrics", () => {
       status: 503,
       text: "not ready: the board store failed: connection refused\n",
     });
-    fail = false;
-    const closing = relay.close();
-    started.splice(started.indexOf(relay), 1);
-    await closing;
   });
 
   it("/metrics counts what was posted, answered, connected, held and replayed", async () => {

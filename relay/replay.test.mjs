@@ -1,23 +1,12 @@
 // @ts-check
 import { io as connect } from "socket.io-client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { raw } from "../test_support/relay_http.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
 import { OFFSET_EVENT } from "./recovery_adapter.mjs";
-import { startRelay } from "./relay.mjs";
 import { TAKEN_OFF } from "./replay.mjs";
 
-/** @type {Array<{ close(): unknown }>} */
-const opened = [];
-afterEach(async () => {
-  for (const thing of opened.splice(0).reverse()) await thing.close();
-});
-
-/** @param {import("./relay.mjs").RelayOptions} [options] */
-async function relayWith(options = {}) {
-  const relay = await startRelay({ port: 0, dist: "nowhere", log: () => {}, ...options });
-  opened.push(relay);
-  return relay;
-}
+const { relayWith, track } = relaysPerTest();
 
 /**
  * @param {import("./relay.mjs").Relay} relay
@@ -58,7 +47,7 @@ async function display(relay, options = {}) {
     reconnection: false,
     ...options,
   });
-  opened.push(socket);
+  track(socket);
   /** @type {unknown[][]} */
   const events = [];
   socket.onAny((name, ...args) => {
