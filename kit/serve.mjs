@@ -13,7 +13,7 @@ import { printAddresses } from "./addresses.mjs";
 const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
          [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
-         [--max-tickets-per-site 5000]
+         [--max-tickets-per-site 5000] [--replay-gap-ms 25]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -34,6 +34,9 @@ client that sends no Origin.
   --max-tickets-per-screen N, --max-tickets-per-site N
                          how many live tickets the relay keeps (default 1000 and 5000); a
                          new ticket past either is refused with 409
+  --replay-gap-ms N      the pause between two tickets of a screen when the relay gives a
+                         display its board again (default 25); a kiosk slower than that at
+                         taking one ticket falls back to a card a second
 
 Print the SHA-256 of a token for the sites file with
   printf %s "$TOKEN" | node relay/hash_token.mjs`;
@@ -67,6 +70,7 @@ async function readOptions() {
       "ready-minutes": { type: "string", default: "15" },
       "max-tickets-per-screen": { type: "string", default: "1000" },
       "max-tickets-per-site": { type: "string", default: "5000" },
+      "replay-gap-ms": { type: "string", default: "25" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -95,6 +99,7 @@ async function readOptions() {
     eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
     sourceMaps: values["source-maps"],
     readyMs: Math.round(readyMinutes * 60_000),
+    replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
     limits: {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
@@ -107,7 +112,9 @@ try {
   const options = await readOptions();
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
   const server = await startRelay({ ...options, token });
-  printAddresses(server.url, options.host);
+  if (options.sites === undefined) printAddresses(server.url, options.host);
+  for (const site of options.sites?.sites ?? [])
+    console.log(`Site:            https://${site.host}/`);
   if (options.sites === undefined) {
     console.log(
       token === undefined
