@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { eventServerAddress } from "./event_server_address";
+import { eventServerAddress } from "./event_server_address.mjs";
 
 describe("eventServerAddress", () => {
   it.each([
