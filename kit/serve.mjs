@@ -81,7 +81,8 @@ try {
   console.log(
     token === undefined
       ? "The event endpoint takes requests without a token (loopback only)."
-      : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
+      : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
+          "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
   );
   for (const origin of options.allowOrigins ?? []) {
     console.log(`Pages from ${origin} may send and listen.`);
