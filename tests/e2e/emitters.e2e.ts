@@ -3,7 +3,7 @@
  * built and served as the guide says: the display connects, the emitter's kitchen fills its
  * board, and a web page of another origin is refused, each as the emitter logs it.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { createServer } from "node:net";
@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { canInstall } from "../../scripts/debian_packages.mjs";
 import { PYTHON, pythonEmitterMissing } from "../../scripts/python_emitter.mjs";
+import { buildDisplay } from "../../test_support/builds.mjs";
 import { type Run, runKit } from "../../test_support/kit_process.mjs";
 import { cards, PREPARING, READY } from "./board_page";
 
@@ -121,15 +122,17 @@ test.beforeAll(async () => {
   emitterPort = await freePort();
   const emitter = `http://127.0.0.1:${emitterPort}`;
   const dist = join(workDir, "dist");
-  // The guide's two commands, with this test's ports and folder.
-  await new Promise<void>((done, fail) => {
-    execFile(
-      "npm",
-      ["run", "build", "--", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
-      { cwd: ROOT, env: { ...process.env, KAVRA_EVENT_SERVER: emitter } },
-      (error, _stdout, stderr) => (error ? fail(new Error(`The build failed: ${stderr}`)) : done()),
-    );
-  });
+  // The guide's two commands, with this test's ports and folder: the build made in this
+  // process (Vite's command line takes one build of a project at a time, and other workers
+  // build too), the kit run as the guide runs it.
+  const before = process.env.KAVRA_EVENT_SERVER;
+  process.env.KAVRA_EVENT_SERVER = emitter;
+  try {
+    await buildDisplay(dist);
+  } finally {
+    if (before === undefined) delete process.env.KAVRA_EVENT_SERVER;
+    else process.env.KAVRA_EVENT_SERVER = before;
+  }
   kit = await runKit(join(ROOT, "kit", "serve.mjs"), [
     "--port",
     "0",
