@@ -16,7 +16,7 @@ async function guides(): Promise<string> {
   return (await Promise.all(files.map((file) => readFile(new URL(file, ROOT), "utf8")))).join("\n");
 }
 
-test("every Chromium switch, feature and word in the guides is one this Chromium holds", async ({
+test("every Chromium switch, feature and word in the guides, and the project's own switches, are ones this Chromium holds", async ({
   browserName,
 }) => {
   test.skip(browserName !== "chromium", "the guides give Chromium's command lines");
@@ -33,6 +33,9 @@ test("every Chromium switch, feature and word in the guides is one this Chromium
   const names = namesInGuide(await guides());
   expect(names).toEqual(expect.arrayContaining(["kiosk", "hide-crash-restore-bubble"]));
   expect(await namesMissingFrom(executable, names)).toEqual([]);
+  // The switches that every browser run of the project starts Chromium with.
+  const ours = CHROMIUM_ARGS.map((flag) => flag.replace(/^--/, ""));
+  expect(await namesMissingFrom(executable, ours)).toEqual([]);
   // The switch that the kiosk guide once gave, which Chromium dropped: were it not reported
   // missing, this executable would not be one whose names this check can read.
   const gone = "disable-session-crashed-bubble";
