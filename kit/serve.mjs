@@ -9,9 +9,14 @@ import { parseArgs } from "node:util";
 import { startRelay } from "../relay/relay.mjs";
 import { readSitesFile } from "../relay/sites_file.mjs";
 import { printAddresses } from "./addresses.mjs";
+import { buildRefusal } from "./build_record.mjs";
 
-const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
-         [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
+const USAGE = `Usage: npm start -- [OPTIONS]        builds the display when it needs it, then serves it
+       node kit/serve.mjs [OPTIONS]  serves the display already built in --dist
+npm hands the kit what follows "--": npm start -- --port 8081
+
+Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN]...
+         [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
          [--max-tickets-per-site 5000] [--replay-gap-ms 25]
 
@@ -110,8 +115,17 @@ async function readOptions() {
 
 try {
   const options = await readOptions();
+  const refusal = await buildRefusal(options.dist ?? "dist", options.eventServer);
+  if (refusal !== undefined) throw new Error(refusal);
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
-  const server = await startRelay({ ...options, token });
+  const server = await startRelay({ ...options, token }).catch((error) => {
+    throw error?.code === "EADDRINUSE"
+      ? new Error(
+          `${options.host} port ${options.port} is already in use (another kit server?); ` +
+            "start this one on another: npm start -- --port N (node kit/serve.mjs --port N)",
+        )
+      : error;
+  });
   if (options.sites === undefined) printAddresses(server.url, options.host);
   for (const site of options.sites?.sites ?? [])
     console.log(`Site:            https://${site.host}/`);
@@ -119,7 +133,8 @@ try {
     console.log(
       token === undefined
         ? "The event endpoint takes requests without a token (loopback only)."
-        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
+        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
+            "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
     );
   }
   for (const origin of options.allowOrigins ?? []) {
