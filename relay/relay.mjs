@@ -161,7 +161,7 @@ export async function startRelay(options = {}) {
   const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
   const io = new Server(http, {
     serveClient: false,
-    adapter: /** @type {any} */ (RecoveryAdapter),
+    adapter: RecoveryAdapter,
     connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true },
     allowRequest: (req, answer) => {
       const found = sites.find(req);
