@@ -306,6 +306,34 @@ describe("static files", () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
 
+  it("decides the long cache from the path inside the site, wherever the site is kept", async () => {
+    const kept = join(root, "srv", "assets", "kavra");
+    await mkdir(join(kept, "assets"), { recursive: true });
+    await writeFile(join(kept, "index.html"), "<!doctype html><title>board</title>");
+    await writeFile(join(kept, "sw.js"), "");
+    await writeFile(join(kept, "assets", "app-1234.js"), "export {};");
+    const under = await startKitServer({ port: 0, dist: kept });
+    try {
+      const cacheOf = async (/** @type {string} */ path) => {
+        const response = await fetch(`${under.url}${path}`, { headers: { accept: "text/html" } });
+        expect(response.status, path).toBe(200);
+        return response.headers.get("cache-control");
+      };
+      const paths = ["/", "/sw.js", "/settings", "/assets/app-1234.js", "/console"];
+      expect(
+        Object.fromEntries(await Promise.all(paths.map(async (p) => [p, await cacheOf(p)]))),
+      ).toEqual({
+        "/": "no-cache",
+        "/sw.js": "no-cache",
+        "/settings": "no-cache",
+        "/assets/app-1234.js": "public, max-age=31536000, immutable",
+        "/console": "no-cache",
+      });
+    } finally {
+      await under.close();
+    }
+  });
+
   it("serves source maps only when asked to", async () => {
     expect((await fetch(`${server.url}/assets/app-1234.js.map`)).status).toBe(404);
     const debugging = await startKitServer({ port: 0, dist, sourceMaps: true });
