@@ -304,6 +304,12 @@ describe("static files", () => {
     const page = await fetch(`${server.url}/settings`, { headers: { accept: "text/html" } });
     expect(await page.text()).toContain("<title>board</title>");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    // A program that asks for a missing address without an extension is not a browser
+    // opening a page of the display: it learns that nothing is there.
+    for (const accept of ["*/*", "application/json"]) {
+      const missing = await fetch(`${server.url}/api/screens`, { headers: { accept } });
+      expect(missing.status, accept).toBe(404);
+    }
   });
 
   it("decides the long cache from the path inside the site, wherever the site is kept", async () => {
@@ -506,6 +512,15 @@ describe("who may send and listen", () => {
       {
         headers: () => JSON_TYPE,
         body: `{"a":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      },
+      400,
+      new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
+    ],
+    [
+      "a body nested one level deeper than allowed",
+      {
+        headers: () => JSON_TYPE,
+        body: `{"1234":"CLEAR_SCREEN","a":${"[".repeat(MAX_BODY_DEPTH)}${"]".repeat(MAX_BODY_DEPTH)}}`,
       },
       400,
       new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
@@ -719,6 +734,24 @@ describe("slow clients", () => {
     } finally {
       for (const socket of slow.sockets) socket.destroy();
       display.socket.close();
+      await server.close();
+    }
+  });
+
+  it("frees the place of each closed connection: displays that come and go past the cap get in", async () => {
+    const places = 8;
+    const server = await startKitServer({ port: 0, dist, limits: { connections: places } });
+    try {
+      for (let i = 0; i < 3 * places; i += 1) {
+        const gone = await listen(server.url);
+        gone.socket.close();
+        await expect.poll(() => server.io.of("/").sockets.size).toBe(0);
+      }
+      const display = await listen(server.url);
+      expect((await post(server.url, "1234", '{"ticket_id":"T1"}')).status).toBe(202);
+      await expect.poll(() => display.received).toEqual([["1234", { ticket_id: "T1" }]]);
+      display.socket.close();
+    } finally {
       await server.close();
     }
   });
