@@ -14,9 +14,11 @@ import type { JsonObject } from "../ticket_store/json";
 import type { Query } from "../ticket_store/query";
 import { TicketStore } from "../ticket_store/ticket_store";
 import {
+  BOARD_STATUSES,
   type BoardColumns,
   BoardList,
   type BoardTicket,
+  COLUMN_STATUS,
   type Columns,
   columnsOf,
 } from "./board_list";
@@ -165,8 +167,10 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
   /** The board list read and computed afresh from the store, for a store the board cannot keep. */
   private async recompute(): Promise<Columns> {
     const store = this.ticket;
-    const prepared = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARED] } }));
-    const preparing = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARING] } }));
+    const read = async (status: string) =>
+      decodeAll(await store.find({ kitchenStatus: { $in: [status] } }));
+    const prepared = await read(COLUMN_STATUS.ready);
+    const preparing = await read(COLUMN_STATUS.preparing);
     return columnsOf(prepared, preparing);
   }
 
@@ -211,7 +215,7 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
    * already queued, cannot.
    */
   async holdsNoTicket(): Promise<boolean> {
-    const shown = await this.ticket.find({ kitchenStatus: { $in: [PREPARED, PREPARING] } });
+    const shown = await this.ticket.find({ kitchenStatus: { $in: BOARD_STATUSES } });
     return shown.length === 0 && this.upsertQueue.state !== "running";
   }
 }
