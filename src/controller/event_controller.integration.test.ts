@@ -4,6 +4,7 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchConnections } from "../../test_support/engine_watch";
 import {
   captureLog,
   type Display,
@@ -66,6 +67,19 @@ describe("the connection", () => {
     expect(server.requests).toEqual([]);
     expect(connection.handshake.auth).toEqual({});
     expect(connection.nsp.name).toBe("/");
+  });
+
+  it("sends one namespace CONNECT when it starts listening while the server takes it in", async () => {
+    // The server takes its time to let the display in: the connection is open and the
+    // CONNECT sent, but not yet acknowledged, when the board starts listening.
+    server.io.use((_socket, next) => void setTimeout(next, 200));
+    const connections = watchConnections(server.io);
+    display = await startDisplay(server.address);
+    await vi.waitFor(() => expect(connections.map(String)).toEqual(["1 CONNECT"]));
+    await display.eventController.startListing();
+    await vi.waitFor(() => expect(display.eventController.socket.connected).toBe(true));
+    await Promise.all(connections.map((connection) => connection.settled()));
+    expect(connections.map(String)).toEqual(["1 CONNECT"]);
   });
 
   it("never sends anything but heartbeats to the server", async () => {

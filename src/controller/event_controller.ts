@@ -95,13 +95,16 @@ export class EventController {
 
   /**
    * Draws and stores the screen id if there is none (waiting for the store: if that fails,
-   * nothing is subscribed), asks the socket to connect, logs connection errors, and subscribes
+   * nothing is subscribed), makes sure the socket is connecting, logs connection errors, and subscribes
    * the one handler for the event named by the screen id. Calling it again adds no second
    * handler, only one more connection-error logger.
    */
   async startListing(): Promise<void> {
     if (screenId() === undefined) await storage().put(USER_ID, getRandomString());
-    this.socket.connect();
+    // The socket connects from its making on, and reconnects by itself. Asked again while it
+    // waits for the server to take its namespace, it would send a second CONNECT on the same
+    // connection, which the server answers by closing it.
+    if (!this.socket.connected && !this.socket.active) this.socket.connect();
     this.socket.on("connect_error", (error: unknown) => {
       // A server refusing the namespace ends the socket before reporting it; that refusal is
       // final and is not a connection problem worth a log line.
