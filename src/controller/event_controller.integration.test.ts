@@ -103,14 +103,14 @@ describe("startListing", () => {
     await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]));
   });
 
-  it("keeps a stored id, and a second call adds no second handler", async () => {
+  it("keeps a stored id, and a second call adds no second handler or logger", async () => {
     const settings = new Map([["user_id", "0808"]]);
     const connection = await listening(settings);
     await display.eventController.startListing();
     expect(settings.get("user_id")).toBe("0808");
     const socket = display.eventController.socket;
     expect(socket.listeners("0808")).toHaveLength(1);
-    expect(socket.listeners("connect_error")).toHaveLength(2);
+    expect(socket.listeners("connect_error")).toHaveLength(1);
     connection.emit("0808", { "0808": "NOT_A_COMMAND" });
     connection.emit(SCREEN, { [SCREEN]: "for another screen" });
     await vi.waitFor(() => expect(lines).toEqual(['{"0808":"NOT_A_COMMAND"}']));

@@ -95,9 +95,9 @@ export class EventController {
 
   /**
    * Draws and stores the screen id if there is none (waiting for the store: if that fails,
-   * nothing is subscribed), makes sure the socket is connecting, logs connection errors, and subscribes
-   * the one handler for the event named by the screen id. Calling it again adds no second
-   * handler, only one more connection-error logger.
+   * nothing is subscribed), makes sure the socket is connecting, logs connection errors, and
+   * subscribes the one handler for the event named by the screen id. Calling it again adds
+   * neither a second handler nor a second connection-error logger.
    */
   async startListing(): Promise<void> {
     if (screenId() === undefined) await storage().put(USER_ID, getRandomString());
@@ -105,17 +105,22 @@ export class EventController {
     // waits for the server to take its namespace, it would send a second CONNECT on the same
     // connection, which the server answers by closing it.
     if (!this.socket.connected && !this.socket.active) this.socket.connect();
-    this.socket.on("connect_error", (error: unknown) => {
-      // A server refusing the namespace ends the socket before reporting it; that refusal is
-      // final and is not a connection problem worth a log line.
-      if (this.socket.active) log(textForm(error));
-    });
+    // One logger, however often the board starts listening: each error is one line.
+    if (!this.socket.listeners("connect_error").includes(this.logConnectError)) {
+      this.socket.on("connect_error", this.logConnectError);
+    }
     const id = screenId();
     if (id === undefined)
       throw new Error(`The screen id is missing from "${USER_ID}" after storing it`);
     if (!this.socket.hasListeners(id)) this.socket.on(id, this.onEvent);
     this.handOverEarly(id);
   }
+
+  private readonly logConnectError = (error: unknown): void => {
+    // A server refusing the namespace ends the socket before reporting it; that refusal is
+    // final and is not a connection problem worth a log line.
+    if (this.socket.active) log(textForm(error));
+  };
 
   private readonly holdEarly = (...event: unknown[]): void => {
     if (this.early && this.early.length < EARLY_EVENTS_HELD) this.early.push(event);
