@@ -140,6 +140,25 @@ describe("startListing", () => {
     expect(lines).toHaveLength(4);
   });
 
+  it("holds this screen's early events whatever other screens' events come before them", async () => {
+    // A server that sends every screen's events to every display: a busy kitchen's other
+    // screens take nothing from what this display holds for itself.
+    const others = 1500;
+    server.io.on("connection", (connection) => {
+      for (let n = 0; n < others; n++) {
+        connection.emit("4321", ticket(`other${n}`, "PREPARING", { statusScreenId: "4321" }));
+      }
+      connection.emit(SCREEN, ticket("t1", "PREPARING"));
+    });
+    display = await startDisplay(server.address);
+    let arrived = 0;
+    display.eventController.socket.onAny(() => arrived++);
+    await vi.waitFor(() => expect(arrived).toBe(others + 1));
+    await display.eventController.startListing();
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]));
+    expect(lines.map((line) => JSON.parse(line).ticket_id)).toEqual(["t1"]);
+  });
+
   it("subscribes nothing when the new screen id cannot be stored", async () => {
     display = await startDisplay(server.address, new Map());
     // A box whose writes fail, as a full or broken disk makes the real one's fail.

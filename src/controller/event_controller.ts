@@ -22,9 +22,11 @@ export type Payload = { readonly [key: string]: unknown };
 export const DROPPED = "Dropped the event: ";
 
 /**
- * How many events the socket holds while nobody listens yet. A server that greets a
- * connecting display with its open tickets sends them within this; a server that sends
- * more before the board listens loses the rest, as it would lose them to a closed socket.
+ * How many of this screen's events the socket holds while nobody listens yet. A server that
+ * greets a connecting display with its open tickets sends them within this; a server that
+ * sends more before the board listens loses the rest, as it would lose them to a closed
+ * socket. Events named by other screen ids, which a server may send every display, are not
+ * held and take nothing from it.
  */
 const EARLY_EVENTS_HELD = 1000;
 
@@ -63,11 +65,11 @@ export class EventController {
   readonly databaseController: DatabaseController = registry.find(DatabaseController);
   readonly socket: Socket;
   /**
-   * Events that arrive between the socket's connection and `startListing`'s subscription,
-   * in arrival order. The socket connects as soon as it is made, and a point of sale that
-   * re-sends the open tickets when a display connects can be quicker than the board's first
-   * build: without this they would reach no listener and the board would stay empty.
-   * Undefined once the handler has taken them.
+   * The arguments of this screen's events that arrive between the socket's connection and
+   * `startListing`'s subscription, in arrival order. The socket connects as soon as it is
+   * made, and a point of sale that re-sends the open tickets when a display connects can be
+   * quicker than the board's first build: without this they would reach no listener and the
+   * board would stay empty. Undefined once the handler has taken them.
    */
   private early: unknown[][] | undefined = [];
 
@@ -113,7 +115,7 @@ export class EventController {
     if (id === undefined)
       throw new Error(`The screen id is missing from "${USER_ID}" after storing it`);
     if (!this.socket.hasListeners(id)) this.socket.on(id, this.onEvent);
-    this.handOverEarly(id);
+    this.handOverEarly();
   }
 
   private readonly logConnectError = (error: unknown): void => {
@@ -122,17 +124,22 @@ export class EventController {
     if (this.socket.active) log(textForm(error));
   };
 
-  private readonly holdEarly = (...event: unknown[]): void => {
-    if (this.early && this.early.length < EARLY_EVENTS_HELD) this.early.push(event);
+  /**
+   * Holds an event named by the screen id stored now. Before the first start has drawn an id
+   * there is none, and no event can be this screen's yet.
+   */
+  private readonly holdEarly = (name: unknown, ...args: unknown[]): void => {
+    if (!this.early || this.early.length >= EARLY_EVENTS_HELD || name !== screenId()) return;
+    this.early.push(args);
   };
 
-  /** Gives the events held so far under the screen id to the handler, in arrival order. */
-  private handOverEarly(id: string): void {
+  /** Gives the events held so far to the handler, in arrival order. */
+  private handOverEarly(): void {
     const early = this.early;
     if (early === undefined) return;
     this.early = undefined;
     this.socket.offAny(this.holdEarly);
-    for (const [name, ...args] of early) if (name === id) this.onEvent(...args);
+    for (const args of early) this.onEvent(...args);
   }
 
   /**
