@@ -210,13 +210,14 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
 
   /**
    * Whether the page holds no ticket that the board shows or is about to show: none of
-   * either status in the store and no upsert running. The board list alone can be empty
-   * while a ticket just stored waits for its refresh; the store, read behind every operation
-   * already queued, cannot.
+   * either status in the store, and no upsert running or waiting in the queue (a ticket that
+   * waits out the pause after another is on its way to the board). The board list alone can
+   * be empty while a ticket just stored waits for its refresh; the store, read behind every
+   * operation already queued, cannot.
    */
   async holdsNoTicket(): Promise<boolean> {
     const shown = await this.ticket.find({ kitchenStatus: { $in: BOARD_STATUSES } });
-    return shown.length === 0 && this.upsertQueue.state !== "running";
+    return shown.length === 0 && !this.upsertQueue.busy;
   }
 }
 

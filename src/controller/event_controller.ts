@@ -12,7 +12,7 @@ import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
-import { type ChannelView, channelView } from "./channel_view";
+import { type ChannelTraffic, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
@@ -90,9 +90,9 @@ export class EventController {
     this.socket.onAny(this.holdEarly);
   }
 
-  /** The channel's state, read only: connected or not, and word of each change. */
-  get channel(): ChannelView {
-    return channelView(this.socket);
+  /** The channel's state, read only: connected or not, word of each change and of each event. */
+  get channel(): ChannelTraffic {
+    return channelView(this.socket, screenId);
   }
 
   /**
