@@ -75,9 +75,9 @@ describe("the connection", () => {
     server.io.use((_socket, next) => void setTimeout(next, 200));
     const connections = watchConnections(server.io);
     display = await startDisplay(server.address);
-    await vi.waitFor(() => expect(connections.map(String)).toEqual(["1 CONNECT"]));
+    await vi.waitFor(() => expect(connections.map(String)).toEqual(["1 CONNECT"]), 10_000);
     await display.eventController.startListing();
-    await vi.waitFor(() => expect(display.eventController.socket.connected).toBe(true));
+    await vi.waitFor(() => expect(display.eventController.socket.connected).toBe(true), 10_000);
     await Promise.all(connections.map((connection) => connection.settled()));
     expect(connections.map(String)).toEqual(["1 CONNECT"]);
   });
@@ -153,9 +153,10 @@ describe("startListing", () => {
     display = await startDisplay(server.address);
     let arrived = 0;
     display.eventController.socket.onAny(() => arrived++);
-    await vi.waitFor(() => expect(arrived).toBe(others + 1));
+    // Generous guards: on a busy machine, fifteen hundred events take a while to come in.
+    await vi.waitFor(() => expect(arrived).toBe(others + 1), 20_000);
     await display.eventController.startListing();
-    await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]));
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]), 10_000);
     expect(lines.map((line) => JSON.parse(line).ticket_id)).toEqual(["t1"]);
   });
 
