@@ -33,6 +33,17 @@ import { ms, perSecond, size, summarise, table } from "../lib/stats.mjs";
  * @property {number} [pollingRequests] long-polling handshakes one client tries
  */
 
+/**
+ * A ticket for screen 1234, as a point of sale posts it.
+ * @param {string} id
+ */
+const ticket = (id) => ({
+  ticket_id: id,
+  order_id: "1",
+  kitchenStatus: "PREPARING",
+  statusScreenId: "1234",
+});
+
 /** @param {number} ms */
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
@@ -103,7 +114,7 @@ async function postTicket(url, localAddress = "127.0.0.1") {
     req.on("error", (error) =>
       done(/** @type {NodeJS.ErrnoException} */ (error).code ?? error.message),
     );
-    req.end('{"ticket_id":"T1","order_id":"1","kitchenStatus":"PREPARING"}');
+    req.end(JSON.stringify(ticket("T1")));
   });
 }
 
@@ -203,7 +214,7 @@ async function flood(url, { flooders, seconds }) {
     });
     req.on("response", (res) => res.resume());
     req.on("error", () => {});
-    req.end(JSON.stringify({ ticket_id: id, order_id: "1", kitchenStatus: "PREPARING" }));
+    req.end(JSON.stringify(ticket(id)));
     await sleep(20);
   }
   const flooded = await new Promise((done) => {
