@@ -278,6 +278,7 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe(type);
     expect(response.headers.get("cache-control")).toBe(cache);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it.each([
@@ -288,9 +289,11 @@ describe("static files", () => {
     "/index.html%00.js",
     "/leak.txt",
     "/outside/secret.txt",
+    "/console/kitchen.test.mjs",
   ])("does not serve %s", async (path) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(404);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await response.text()).not.toContain("KEEP-OUT-CONTENT");
   });
 
