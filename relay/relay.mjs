@@ -283,8 +283,8 @@ export async function startRelay(options = {}) {
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${address.port}`;
   for (const site of sitesFile?.sites ?? []) {
-    const origins = site.allowOrigins.length;
-    log(`relay: site ${site.host}${origins === 0 ? "" : ` (${origins} allowed origins)`}`);
+    const origins = site.allowOrigins.join(", ");
+    log(`relay: site ${site.host}${origins === "" ? "" : `, allowing pages from ${origins}`}`);
   }
   log(
     `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +

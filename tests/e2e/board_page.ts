@@ -33,25 +33,26 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
 }
 
 /**
- * The display logs every payload it receives; a command word it does not know changes
- * nothing. Sending such a word until its log line shows proves the display is subscribed.
+ * The display logs every payload it receives. Sending a command that removes nothing (no
+ * ticket is ready on a board that has just opened) until its log line shows proves the
+ * display is subscribed; the relay takes only commands a display acts on.
  */
 export async function waitUntilListening(page: Page, screenId: string): Promise<void> {
   const heard = new Set<string>();
   const listener = (message: { text(): string }) => heard.add(message.text());
   page.on("console", listener);
+  const probe = JSON.stringify({ [screenId]: "REMOVE_ALL_PREPARED" });
   try {
-    let n = 0;
     await expect
       .poll(
         async () => {
-          const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
-          await page.request.post(`/api/screens/${screenId}/events`, {
+          const response = await page.request.post(`/api/screens/${screenId}/events`, {
             headers: { "content-type": "application/json" },
             data: probe,
           });
+          expect(response.status(), await response.text()).toBe(202);
           // A probe's log line arrives after the post returns; a later poll finds it.
-          return [...heard].some((line) => line.startsWith(`{"${screenId}":"PROBE_`));
+          return heard.has(probe);
         },
         { timeout: 20_000 },
       )
@@ -98,12 +99,17 @@ export async function giveScreenId(page: Page): Promise<void> {
 
 /**
  * Stores settings in the settings box before the display first starts: the box file, made
- * by the box's own frame writer, is written into the origin's private file system from the
- * kitchen console page, which shares the origin and leaves the box closed.
+ * by the box's own frame writer, is written into the origin's private file system from a
+ * page that shares the origin and leaves the box closed: the kitchen console, or at a relay
+ * of several sites (which serves no console) the relay's health page under the site's name.
  */
-export async function storeSettings(page: Page, entries: Record<string, string>): Promise<void> {
+export async function storeSettings(
+  page: Page,
+  entries: Record<string, string>,
+  siteOrigin?: string,
+): Promise<void> {
   const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
-  await page.goto("/console");
+  await page.goto(siteOrigin === undefined ? "/console" : `${siteOrigin}/healthz`);
   await writePrivateFile(page, BOX_FILE, bytes);
 }
 
