@@ -9,11 +9,17 @@ import { parseArgs } from "node:util";
 import { startRelay } from "../relay/relay.mjs";
 import { readSitesFile } from "../relay/sites_file.mjs";
 import { printAddresses } from "./addresses.mjs";
+import { buildRefusal } from "./build_record.mjs";
 
-const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
-         [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
+const USAGE = `Usage: npm start -- [OPTIONS]        builds the display when it needs it, then serves it
+       node kit/serve.mjs [OPTIONS]  serves the display already built in --dist
+npm hands the kit what follows "--": npm start -- --port 8081
+
+Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN]...
+         [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
          [--max-tickets-per-site 5000] [--replay-gap-ms 25]
+         [--trust-proxy ADDRESS]... [--sockets-per-address 32]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -37,6 +43,13 @@ client that sends no Origin.
   --replay-gap-ms N      the pause between two tickets of a screen when the relay gives a
                          display its board again (default 25); a kiosk slower than that at
                          taking one ticket falls back to a card a second
+  --trust-proxy ADDRESS  a load balancer or reverse proxy in front of the relay, by address
+                         or network (10.0.0.5, 10.0.0.0/8, fd00::/8); from it alone the
+                         client's address is read from a PROXY protocol header (v1 or v2)
+                         or X-Forwarded-For (default: KAVRA_TRUST_PROXY, comma-separated)
+  --sockets-per-address N
+                         how many WebSockets one client address may hold (default 32; an
+                         IPv6 client counts by its /64)
 
 Print the SHA-256 of a token for the sites file with
   printf %s "$TOKEN" | node relay/hash_token.mjs`;
@@ -55,6 +68,19 @@ function count(name, text, least) {
   return value;
 }
 
+/**
+ * The trusted proxies given on the command line, or else in KAVRA_TRUST_PROXY.
+ * @param {string[]} given
+ */
+function trustedProxies(given) {
+  if (given.length > 0) return given;
+  const listed = process.env.KAVRA_TRUST_PROXY ?? "";
+  return listed
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
 /** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
 async function readOptions() {
   const { values } = parseArgs({
@@ -71,6 +97,8 @@ async function readOptions() {
       "max-tickets-per-screen": { type: "string", default: "1000" },
       "max-tickets-per-site": { type: "string", default: "5000" },
       "replay-gap-ms": { type: "string", default: "25" },
+      "trust-proxy": { type: "string", multiple: true, default: [] },
+      "sockets-per-address": { type: "string", default: "32" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -100,9 +128,11 @@ async function readOptions() {
     sourceMaps: values["source-maps"],
     readyMs: Math.round(readyMinutes * 60_000),
     replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
+    trustProxies: trustedProxies(values["trust-proxy"]),
     limits: {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
+      socketsPerAddress: count("sockets-per-address", values["sockets-per-address"], 1),
     },
     ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
   };
@@ -110,8 +140,17 @@ async function readOptions() {
 
 try {
   const options = await readOptions();
+  const refusal = await buildRefusal(options.dist ?? "dist", options.eventServer);
+  if (refusal !== undefined) throw new Error(refusal);
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
-  const server = await startRelay({ ...options, token });
+  const server = await startRelay({ ...options, token }).catch((error) => {
+    throw error?.code === "EADDRINUSE"
+      ? new Error(
+          `${options.host} port ${options.port} is already in use (another kit server?); ` +
+            "start this one on another: npm start -- --port N (node kit/serve.mjs --port N)",
+        )
+      : error;
+  });
   if (options.sites === undefined) printAddresses(server.url, options.host);
   for (const site of options.sites?.sites ?? [])
     console.log(`Site:            https://${site.host}/`);
@@ -119,7 +158,8 @@ try {
     console.log(
       token === undefined
         ? "The event endpoint takes requests without a token (loopback only)."
-        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
+        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
+            "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
     );
   }
   for (const origin of options.allowOrigins ?? []) {

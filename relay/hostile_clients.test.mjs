@@ -4,12 +4,13 @@
  * Linux answers on every address of 127.0.0.0/8, so a client picks its address with
  * `localAddress`, and trusted proxies are tried with real PROXY headers and X-Forwarded-For.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { settledRss, startKitProcess } from "../test_support/kit_process.mjs";
+import { rssOf, serveKit, settledRss } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { proxyV1From, proxyV2From } from "../test_support/proxy_header.mjs";
 import { binaryEventHeader, closeAll, openMany, openRaw } from "../test_support/raw_socket.mjs";
@@ -20,6 +21,8 @@ import { startRelay } from "./relay.mjs";
 let dist;
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "kavra-hostile-"));
+  // A build that does not say which event server it was made for is served as it is.
+  await writeFile(join(dist, "index.html"), "<!doctype html><title>board</title>");
 });
 afterAll(() => rm(dist, { recursive: true, force: true }));
 
@@ -45,17 +48,26 @@ const ticket = (id) => ({
 });
 
 /**
+ * Posts an event on a connection of its own: a kept-alive connection that the relay closes
+ * for idling as the next request goes out, which a loaded machine makes likely, is no fault
+ * of what a test looks at.
  * @param {string} url
  * @param {unknown} body
- * @param {Record<string, string>} [headers]
+ * @returns {Promise<number | undefined>} the status
  */
-async function post(url, body, headers = {}) {
-  const response = await fetch(`${url}/api/screens/1234/events`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...headers },
-    body: JSON.stringify(body),
+function post(url, body) {
+  return new Promise((done, fail) => {
+    const req = request(
+      `${url}/api/screens/1234/events`,
+      { method: "POST", agent: false, headers: { "content-type": "application/json" } },
+      (res) => {
+        res.resume();
+        done(res.statusCode);
+      },
+    );
+    req.on("error", fail);
+    req.end(JSON.stringify(body));
   });
-  return response.status;
 }
 
 /**
@@ -315,9 +327,9 @@ describe("a client that sends more than a display's CONNECT", () => {
 
 describe("half-sent binary events", () => {
   it("hold no memory: 100 clients that announce ten attachments and send 1 MB frames are closed", async () => {
-    const kit = await startKitProcess(["--dist", dist]);
+    const kit = await serveKit(["--dist", dist]);
     cleanups.push(() => kit.stop());
-    const before = await kit.rss();
+    const before = await rssOf(kit.pid);
     // From four addresses, each within its share of WebSockets.
     const joined = (
       await Promise.all(
@@ -337,7 +349,7 @@ describe("half-sent binary events", () => {
       }),
     );
     await expect.poll(() => joined.filter((socket) => socket.isClosed).length).toBe(100);
-    const after = await settledRss(kit);
+    const after = await settledRss(kit.pid);
     // Held until the connections closed, the frames took the server from 55 MB to 940 MB.
     expect(offered).toBeGreaterThan(0);
     expect(after - before).toBeLessThan(100 * 1024 * 1024);

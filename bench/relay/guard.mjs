@@ -9,7 +9,7 @@
  *
  * --serve runs another tree's server (an older checkout, to measure before a change).
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
 import { io as connect } from "socket.io-client";
-import { SERVE, settledRss, startKitProcess } from "../../test_support/kit_process.mjs";
+import { SERVE, serveKit, settledRss } from "../../test_support/kit_process.mjs";
 import { binaryEventHeader, closeAll, openMany } from "../../test_support/raw_socket.mjs";
 import { ms, perSecond, size, summarise, table } from "../lib/stats.mjs";
 
@@ -51,11 +51,13 @@ const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
  * Runs `probe` against a fresh server process, and stops it whatever happens.
  * @template T
  * @param {string} serve
- * @param {(kit: import("../../test_support/kit_process.mjs").KitProcess) => Promise<T>} probe
+ * @param {(kit: Awaited<ReturnType<typeof serveKit>>) => Promise<T>} probe
  */
 async function withKit(serve, probe) {
   const dist = await mkdtemp(join(tmpdir(), "kavra-guard-"));
-  const kit = await startKitProcess(["--dist", dist], { serve });
+  // A build that does not say which event server it was made for is served as it is.
+  await writeFile(join(dist, "index.html"), "<!doctype html><title>board</title>");
+  const kit = await serveKit(["--dist", dist], { serve });
   try {
     return await probe(kit);
   } finally {
@@ -148,11 +150,11 @@ async function lockout(url, count) {
 /**
  * `sockets` clients each announce a binary event of `frames + 1` attachments and send
  * `frames` of them; the server's memory is read before, and once it stops growing.
- * @param {import("../../test_support/kit_process.mjs").KitProcess} kit
+ * @param {Awaited<ReturnType<typeof serveKit>>} kit
  * @param {{ sockets: number, frames: number, frameBytes: number }} shape
  */
 async function halfSentBinary(kit, { sockets, frames, frameBytes }) {
-  const before = await settledRss(kit);
+  const before = await settledRss(kit.pid);
   const opened = await openMany(kit.url, sockets, { localAddress: "127.0.0.1" });
   const payload = Buffer.alloc(frameBytes, 0x61);
   await Promise.all(
@@ -163,7 +165,7 @@ async function halfSentBinary(kit, { sockets, frames, frameBytes }) {
       }
     }),
   );
-  const after = await settledRss(kit);
+  const after = await settledRss(kit.pid);
   const result = {
     sockets: opened.joined.length,
     sent: opened.joined.length * frames * frameBytes,
