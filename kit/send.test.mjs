@@ -45,9 +45,7 @@ describe("sender", () => {
     await writeFile(join(files, "empty"), "\n");
     await writeFile(join(files, "two-lines"), "t0ken\nt0ken\n");
     server = await startRelay({ port: 0, dist: "nowhere", token: "t0ken", log: () => {} });
-    ({ socket, received } = await listen(server.url, {
-      extraHeaders: { authorization: "Bearer t0ken" },
-    }));
+    ({ socket, received } = await listen(server.url));
   });
   afterAll(async () => {
     socket.close();

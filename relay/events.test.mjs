@@ -1,4 +1,5 @@
 // @ts-check
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
@@ -140,6 +141,14 @@ describe("events checked against the contract", () => {
       sentAt: expect.any(Number),
     });
     socket.close();
+  });
+});
+
+describe("the event contract's guide", () => {
+  it.each(["ticket", "command"])("shows the %s schema that the relay checks against", (name) => {
+    const guide = readFileSync(new URL("../docs/event-contract.md", import.meta.url), "utf8");
+    const schema = readFileSync(new URL(`./schemas/${name}.schema.json`, import.meta.url), "utf8");
+    expect(guide).toContain(`\`\`\`json\n${schema.trim()}\n\`\`\``);
   });
 });
 

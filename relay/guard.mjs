@@ -147,12 +147,11 @@ export function createGuard({
   }
   const onLoopback = site === undefined && isLoopback(host);
   const expected = tokenSha256 ?? (token === undefined ? undefined : sha256(token));
-  // The one site's token is the KAVRA_KIT_TOKEN the relay started with; a site of a sites
-  // file has its own, which its point of sale was given.
-  const tokenWords =
-    site === undefined
-      ? { none: NO_TOKEN, wrong: WRONG_TOKEN }
-      : { none: "This site needs Authorization: Bearer <the site's token>", wrong: "Wrong token" };
+  // A token kept only as its hash is a site's or the operator's, given out by whoever runs
+  // the relay, not the KAVRA_KIT_TOKEN of a kit.
+  const noToken =
+    tokenSha256 === undefined ? NO_TOKEN : "This site needs Authorization: Bearer <token>";
+  const wrongToken = tokenSha256 === undefined ? WRONG_TOKEN : "Wrong token";
 
   /** A wildcard bind is reached by every address of the machine, and those can change. */
   const knownNames = () => {
@@ -225,11 +224,11 @@ export function createGuard({
     if (given === undefined) {
       return {
         status: 401,
-        reason: tokenWords.none,
+        reason: noToken,
         headers: { "www-authenticate": 'Bearer realm="kavra-kit"' },
       };
     }
-    return sameSecret(given, expected) ? undefined : { status: 403, reason: tokenWords.wrong };
+    return sameSecret(given, expected) ? undefined : { status: 403, reason: wrongToken };
   };
 
   /**

@@ -109,6 +109,15 @@ export async function storeSettings(
   siteOrigin?: string,
 ): Promise<void> {
   const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
+  const id = entries[USER_ID];
+  if (id !== undefined && siteOrigin === undefined) {
+    // The relay keeps each screen's board for two hours and gives it to a display that
+    // connects; a worker that starts again after a failure hands out its ids again.
+    const cleared = await page.request.post(`/api/screens/${id}/events`, {
+      data: { [id]: "CLEAR_SCREEN" },
+    });
+    expect(cleared.status(), await cleared.text()).toBe(202);
+  }
   await page.goto(siteOrigin === undefined ? "/console" : `${siteOrigin}/healthz`);
   await writePrivateFile(page, BOX_FILE, bytes);
 }
