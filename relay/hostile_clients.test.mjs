@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rssOf, serveKit, settledRss } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
-import { proxyV1From, proxyV2From } from "../test_support/proxy_header.mjs";
+import { proxyV1From, proxyV2, proxyV2From } from "../test_support/proxy_header.mjs";
 import { binaryEventHeader, closeAll, openMany, openRaw } from "../test_support/raw_socket.mjs";
 import { MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
 import { startRelay } from "./relay.mjs";
@@ -219,6 +219,33 @@ describe("what one client address may hold", () => {
     );
     await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 202 /);
     await expect.poll(() => listener.received).toEqual([["1234", ticket("T1")]]);
+  });
+
+  it("takes a client a PROXY header names for one beyond the machine, whom the operator's endpoints ask for a token", async () => {
+    const { url } = await relay({ trustProxies: ["127.0.0.1"] });
+    const { port } = new URL(url);
+    /** @param {Buffer} header */
+    const metrics = (header) =>
+      new Promise((done, fail) => {
+        const socket = connectTcp({ host: "127.0.0.1", port: Number(port) });
+        let answer = "";
+        socket.on("data", (chunk) => {
+          answer += chunk;
+        });
+        socket.on("close", () => done(answer.split("\r\n")[0]));
+        socket.on("error", fail);
+        socket.end(
+          Buffer.concat([
+            header,
+            Buffer.from(
+              `GET /metrics HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+            ),
+          ]),
+        );
+      });
+    expect(await metrics(proxyV1From("203.0.113.1"))).toMatch(/^HTTP\/1\.1 403 /);
+    // The proxy's own health check, a LOCAL command, is the machine's.
+    expect(await metrics(proxyV2(0x20, 0x00, Buffer.alloc(0)))).toBe("HTTP/1.1 200 OK");
   });
 
   it.each([

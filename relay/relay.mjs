@@ -277,6 +277,7 @@ export async function startRelay(options = {}) {
       closing: () => closing,
       probe: () => store.held("", now()),
       metrics,
+      clientAddress: addresses.of,
     },
   };
 
