@@ -377,7 +377,7 @@ describe("half-sent binary events", () => {
     );
     await expect.poll(() => joined.filter((socket) => socket.isClosed).length).toBe(100);
     const after = await settledRss(kit.pid);
-    // Held until the connections closed, the frames took the server from 55 MB to 940 MB.
+    // Held until the connections closed, the frames took the server from 55 MB to 938 MB.
     expect(offered).toBeGreaterThan(0);
     expect(after - before).toBeLessThan(100 * 1024 * 1024);
   });
