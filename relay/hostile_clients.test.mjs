@@ -285,7 +285,13 @@ describe("a client that sends more than a display's CONNECT", () => {
     ["an acknowledgement", (ws) => ws.send("431[]")],
     ["a binary event's announcement", (ws) => ws.send(binaryEventHeader(10))],
     ["a binary frame", (ws) => ws.send(Buffer.alloc(16))],
-    ["a second CONNECT", (ws) => ws.send("40")],
+    [
+      "a third CONNECT",
+      (ws) => {
+        ws.send("40");
+        ws.send("40");
+      },
+    ],
     ["a pong nobody asked for", (ws) => ws.send("3")],
     ["a message over the size limit", (ws) => ws.send(`4${"x".repeat(MAX_CLIENT_MESSAGE_BYTES)}`)],
   ];
@@ -329,16 +335,22 @@ describe("a client that sends more than a display's CONNECT", () => {
       .toEqual(ids.map((id) => ["1234", ticket(id)]));
   });
 
-  it("keeps a display that answers every ping, and one that comes back after a short drop", async () => {
+  it("keeps a display that answers every ping, one that sends its CONNECT twice, and one that comes back after a short drop", async () => {
     const { url, io } = await relay();
     // The heartbeat comes every 25 s; a tenth of a second lets the test see several.
     Object.assign(io.engine.opts, { pingInterval: 100, pingTimeout: 1000 });
     const raw = openRaw(url, { localAddress: "127.0.0.6" });
-    closeAfter([raw]);
+    // A display that starts listening before its first CONNECT is answered sends another.
+    const twice = openRaw(url, { localAddress: "127.0.0.6", join: false });
+    closeAfter([raw, twice]);
+    await twice.opened;
+    twice.ws.send("40");
+    twice.ws.send("40");
     const real = await display(url, "127.0.0.7", { reconnection: true, reconnectionDelay: 50 });
     await raw.opened;
     await expect.poll(() => raw.pings).toBeGreaterThanOrEqual(3);
-    expect(raw.isClosed).toBe(false);
+    await expect.poll(() => twice.pings).toBeGreaterThanOrEqual(3);
+    expect([raw.isClosed, twice.isClosed]).toEqual([false, false]);
     expect(real.socket.connected).toBe(true);
 
     // Come back with the session id and the last offset: the CONNECT a display sends then.
