@@ -100,6 +100,7 @@ async function burst() {
       "sent/s",
       "received",
       "final board",
+      "connections lost at start",
       "connections lost",
       "long tasks",
       "longest task",
@@ -111,6 +112,7 @@ async function burst() {
       perSecond(f.sentPerSecond),
       String(f.received),
       f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
+      String(f.startDrops),
       String(f.closed),
       String(f.longTasks),
       f.longTasks > 0 ? ms(f.longestTask) : "none over 50 ms",
@@ -119,9 +121,13 @@ async function burst() {
   for (const f of figures) {
     const lost = f.sent - f.received;
     verdict(
-      `${f.case}: every event received, the last state shown, no connection lost, no task over ${BURST_TASK_MS} ms`,
-      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
-      lost === 0 && f.matches && f.closed === 0 && f.longestTask < BURST_TASK_MS,
+      `${f.case}: every event received, the last state shown, no connection lost at start or on the way, no task over ${BURST_TASK_MS} ms`,
+      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.startDrops} connections lost at start and ${f.closed} on the way, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
+      lost === 0 &&
+        f.matches &&
+        f.startDrops === 0 &&
+        f.closed === 0 &&
+        f.longestTask < BURST_TASK_MS,
     );
   }
 }

@@ -15,6 +15,7 @@ import { listen } from "../test_support/listener.mjs";
 import { proxyV1From, proxyV2, proxyV2From } from "../test_support/proxy_header.mjs";
 import { binaryEventHeader, closeAll, openMany, openRaw } from "../test_support/raw_socket.mjs";
 import { MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
+import { OFFSET_EVENT } from "./recovery_adapter.mjs";
 import { startRelay } from "./relay.mjs";
 
 /** @type {string} */
@@ -354,8 +355,10 @@ describe("a client that sends more than a display's CONNECT", () => {
     expect(real.socket.connected).toBe(true);
 
     // Come back with the session id and the last offset: the CONNECT a display sends then.
+    const offset = new Promise((done) => real.socket.once(OFFSET_EVENT, done));
     expect(await post(url, ticket("T1"))).toBe(202);
     await expect.poll(() => real.received).toEqual([["1234", ticket("T1")]]);
+    await offset;
     const back = new Promise((done) => real.socket.io.once("reconnect", done));
     real.socket.io.engine.close();
     await back;

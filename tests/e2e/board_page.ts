@@ -35,9 +35,10 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
 /**
  * The display logs every payload it receives. Sending a command that removes nothing (no
  * ticket is ready on a board that has just opened) until its log line shows proves the
- * display is subscribed; the relay takes only commands a display acts on.
+ * display is subscribed; the relay takes only commands a display acts on. The commands go
+ * through the kit at `origin`, the tests' own kit when none is named.
  */
-export async function waitUntilListening(page: Page, screenId: string): Promise<void> {
+export async function waitUntilListening(page: Page, screenId: string, origin = ""): Promise<void> {
   const heard = new Set<string>();
   const listener = (message: { text(): string }) => heard.add(message.text());
   page.on("console", listener);
@@ -46,7 +47,7 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
     await expect
       .poll(
         async () => {
-          const response = await page.request.post(`/api/screens/${screenId}/events`, {
+          const response = await page.request.post(`${origin}/api/screens/${screenId}/events`, {
             headers: { "content-type": "application/json" },
             data: probe,
           });
