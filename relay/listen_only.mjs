@@ -20,8 +20,10 @@ export const MAX_CLIENT_MESSAGE_BYTES = 256;
 const CONNECT = "0";
 
 /**
- * The CONNECTs a display sends over one connection: one when its socket is made, and one more
- * when it starts listening, should the connection be open and the first not yet answered.
+ * The CONNECTs a display may send over one connection: one when its socket is made, and one
+ * more from a Socket.IO client asked to connect again while the first is unanswered, as
+ * displays of earlier builds were when they started listening; kiosks keep such a build until
+ * they next update.
  */
 const CONNECTS = 2;
 
