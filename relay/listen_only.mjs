@@ -34,7 +34,8 @@ const CONNECTS = 2;
 export function dropClientsThatSpeak(io, onDropped) {
   io.engine.on("connection", (/** @type {import("engine.io").Socket} */ client) => {
     let connects = 0;
-    let pinged = false;
+    /** Pings sent and not yet answered: the engine may send one of its own beside its beat. */
+    let unanswered = 0;
     /** @param {string} reason */
     const drop = (reason) => {
       onDropped(client.request, reason);
@@ -42,11 +43,11 @@ export function dropClientsThatSpeak(io, onDropped) {
       client.request.socket.destroy();
     };
     client.on("packetCreate", (/** @type {{ type: string }} */ packet) => {
-      if (packet.type === "ping") pinged = true;
+      if (packet.type === "ping") unanswered += 1;
     });
     client.on("packet", (/** @type {{ type: string, data?: unknown }} */ packet) => {
-      if (packet.type === "pong" && pinged) {
-        pinged = false;
+      if (packet.type === "pong" && unanswered > 0) {
+        unanswered -= 1;
         return;
       }
       const isConnect =
