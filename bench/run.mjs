@@ -6,7 +6,7 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,replay,held,
- *                      relay] [--quick] [--json FILE]
+ *                      relay,guard] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -24,6 +24,7 @@ import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
 import { importTs } from "./lib/ts.mjs";
+import { measureGuard, printGuard, QUICK } from "./relay/guard.mjs";
 import { measureHeldMemory } from "./relay/held_memory.mjs";
 import { measurePostToEmit } from "./relay/post_to_emit.mjs";
 import { measureReplay } from "./relay/replay.mjs";
@@ -43,6 +44,7 @@ const BENCHMARKS = [
   { name: "replay", run: replay },
   { name: "held", run: held },
   { name: "relay", run: relay },
+  { name: "guard", run: guard },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -194,6 +196,12 @@ async function relay() {
       return [String(name), String(f.n), ms(f.p50), ms(f.p95), ms(f.p99), ms(f.max)];
     }),
   ]);
+}
+
+async function guard() {
+  const figures = await measureGuard(quick ? QUICK : {});
+  recorded["guard"] = figures;
+  printGuard(figures);
 }
 
 /** @type {{ site: string, server: import("../relay/relay.mjs").Relay, browser: import("@playwright/test").Browser } | undefined} */

@@ -19,6 +19,7 @@ Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN].
          [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
          [--max-tickets-per-site 5000] [--replay-gap-ms 25]
+         [--trust-proxy ADDRESS]... [--sockets-per-address 32]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -42,6 +43,13 @@ client that sends no Origin.
   --replay-gap-ms N      the pause between two tickets of a screen when the relay gives a
                          display its board again (default 25); a kiosk slower than that at
                          taking one ticket falls back to a card a second
+  --trust-proxy ADDRESS  a load balancer or reverse proxy in front of the relay, by address
+                         or network (10.0.0.5, 10.0.0.0/8, fd00::/8); from it alone the
+                         client's address is read from a PROXY protocol header (v1 or v2)
+                         or X-Forwarded-For (default: KAVRA_TRUST_PROXY, comma-separated)
+  --sockets-per-address N
+                         how many WebSockets one client address may hold (default 32; an
+                         IPv6 client counts by its /64)
 
 Print the SHA-256 of a token for the sites file with
   printf %s "$TOKEN" | node relay/hash_token.mjs`;
@@ -60,6 +68,19 @@ function count(name, text, least) {
   return value;
 }
 
+/**
+ * The trusted proxies given on the command line, or else in KAVRA_TRUST_PROXY.
+ * @param {string[]} given
+ */
+function trustedProxies(given) {
+  if (given.length > 0) return given;
+  const listed = process.env.KAVRA_TRUST_PROXY ?? "";
+  return listed
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
 /** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
 async function readOptions() {
   const { values } = parseArgs({
@@ -76,6 +97,8 @@ async function readOptions() {
       "max-tickets-per-screen": { type: "string", default: "1000" },
       "max-tickets-per-site": { type: "string", default: "5000" },
       "replay-gap-ms": { type: "string", default: "25" },
+      "trust-proxy": { type: "string", multiple: true, default: [] },
+      "sockets-per-address": { type: "string", default: "32" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -105,9 +128,11 @@ async function readOptions() {
     sourceMaps: values["source-maps"],
     readyMs: Math.round(readyMinutes * 60_000),
     replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
+    trustProxies: trustedProxies(values["trust-proxy"]),
     limits: {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
+      socketsPerAddress: count("sockets-per-address", values["sockets-per-address"], 1),
     },
     ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
   };
