@@ -25,13 +25,16 @@
  *   `TICKET_MAX_AGE_MS`: any card a display could still show came through one of those.
  * - Tickets of a screen come in the order they were last sent: a ticket sent again moves to
  *   the end, as it moves to the end of its column on the display.
+ * - A ticket whose status is in neither column takes its ticket id off its screen's board:
+ *   the display stores it over the earlier one and shows it nowhere. It counts as its
+ *   screen's event, is never refused for a limit, and no read returns it.
  * Times are milliseconds since the Unix epoch, always given by the caller.
  */
 
 /** Every ticket leaves the display's board two hours after it last arrived. */
 export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 
-/** @typedef {"PREPARING" | "PREPARED"} LiveStatus */
+/** @typedef {"PREPARING" | "PREPARED"} LiveStatus the statuses of the two columns */
 
 /** @typedef {"CLEAR_SCREEN" | "REMOVE_ALL_PENDING" | "REMOVE_ALL_PREPARED"} Command */
 
@@ -40,7 +43,7 @@ export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
  * @typedef {object} TicketBody
  * @property {string} ticket_id
  * @property {string} order_id
- * @property {LiveStatus} kitchenStatus
+ * @property {string | null} kitchenStatus a `LiveStatus` for every ticket a read returns
  * @property {string} statusScreenId
  * @property {number | null} [createdAt]
  */
@@ -78,8 +81,9 @@ export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
  * A site is named by an opaque text (the relay uses its host name); a screen by its id.
  * @typedef {object} BoardStore
  * @property {(site: string, screenId: string, body: TicketBody, now: number) => Promise<LimitReached | undefined>} keepTicket
- *   keeps the ticket as the last of its screen, replacing the one with its ticket id;
- *   resolves undefined once it is kept, or the limit it would pass
+ *   keeps the ticket as the last of its screen, replacing the one with its ticket id (or
+ *   takes that one off, for a status of neither column); resolves undefined once it is
+ *   kept, or the limit it would pass
  * @property {(site: string, screenId: string, command: Command, now: number) => Promise<void>} applyCommand
  *   removes the screen's tickets that the command removes on the display
  * @property {(site: string, screenId: string, now: number) => Promise<HeldTicket[]>} board
@@ -91,7 +95,13 @@ export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
  * @property {() => Promise<void>} close
  */
 
-/** @type {Record<Command, (status: LiveStatus) => boolean>} */
+/**
+ * @param {string | null} status
+ * @returns {status is LiveStatus}
+ */
+const isLive = (status) => status === "PREPARING" || status === "PREPARED";
+
+/** @type {Record<Command, (status: string | null) => boolean>} */
 const REMOVES = {
   CLEAR_SCREEN: () => true,
   REMOVE_ALL_PENDING: (status) => status === "PREPARING",
@@ -211,6 +221,11 @@ export function createMemoryBoardStore({ readyMs, limits }) {
   return {
     async keepTicket(name, screenId, body, now) {
       const site = siteNamed(name);
+      if (!isLive(body.kitchenStatus)) {
+        const screen = touch(site, screenId, now);
+        if (screen.tickets.delete(body.ticket_id)) site.count -= 1;
+        return undefined;
+      }
       const current = live(site, screenId, now);
       if (current?.tickets.has(body.ticket_id) !== true) {
         if ((current?.tickets.size ?? 0) >= limits.screen) {

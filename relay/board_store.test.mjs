@@ -17,7 +17,7 @@ function store(limits = {}) {
 
 /**
  * @param {string} id
- * @param {LiveStatus} status
+ * @param {string | null} status a `LiveStatus`, or one of neither column
  * @param {string} [screenId]
  */
 function ticket(id, status, screenId = "1234") {
@@ -98,6 +98,49 @@ describe("the memory board store", () => {
     await boards.keepTicket("a", "1234", ticket("T1", status), T0);
     expect(await idsOf(boards, T0 + age)).toEqual(kept ? ["T1"] : []);
     expect(await boards.held("a", T0 + age)).toBe(kept ? 1 : 0);
+  });
+
+  it.each(["SERVED", "CANCELLED", "prepared", "", null])(
+    "a ticket sent again with the status %j leaves its screen's board, and only it",
+    async (status) => {
+      const boards = store();
+      for (const id of ["T1", "T2", "T3"]) {
+        await boards.keepTicket("a", "1234", ticket(id, "PREPARING"), T0);
+      }
+      await boards.keepTicket("a", "5678", ticket("T2", "PREPARED", "5678"), T0);
+      await boards.keepTicket("b", "1234", ticket("T2", "PREPARED"), T0);
+
+      expect(await boards.keepTicket("a", "1234", ticket("T2", status), T0 + 1)).toBeUndefined();
+      expect(await idsOf(boards, T0 + 2)).toEqual(["T1", "T3"]);
+      expect(await idsOf(boards, T0 + 2, "a", "5678")).toEqual(["T2"]);
+      expect(await idsOf(boards, T0 + 2, "b")).toEqual(["T2"]);
+      expect(await boards.held("a", T0 + 2)).toBe(3);
+      // Sent once more in a column, it is back, as the last of its screen.
+      await boards.keepTicket("a", "1234", ticket("T2", "PREPARED"), T0 + 3);
+      expect(await idsOf(boards, T0 + 4)).toEqual(["T1", "T3", "T2"]);
+    },
+  );
+
+  it("takes a ticket off at the limit of its screen and its site, and that makes room", async () => {
+    const boards = store({ screen: 2, site: 3 });
+    await boards.keepTicket("a", "1234", ticket("T1", "PREPARING"), T0);
+    await boards.keepTicket("a", "1234", ticket("T2", "PREPARING"), T0);
+    await boards.keepTicket("a", "5678", ticket("S1", "PREPARING", "5678"), T0);
+    // A ticket id the board does not hold: nothing to take off, and nothing refused.
+    expect(await boards.keepTicket("a", "1234", ticket("T9", "SERVED"), T0)).toBeUndefined();
+    expect(await boards.keepTicket("a", "0000", ticket("Z1", "SERVED", "0000"), T0)).toBe(
+      undefined,
+    );
+    expect(await boards.held("a", T0)).toBe(3);
+    // The screen had an event: it is on the site's list, with nothing on its board.
+    expect(await boards.boards("a", T0)).toContainEqual({ screenId: "0000", tickets: [] });
+
+    await boards.keepTicket("a", "1234", ticket("T1", "SERVED"), T0 + 1);
+    expect(await boards.keepTicket("a", "1234", ticket("T3", "PREPARING"), T0 + 2)).toBe(undefined);
+    expect(await boards.keepTicket("a", "0000", ticket("Z1", "PREPARING", "0000"), T0 + 2)).toEqual(
+      { limit: "site", max: 3 },
+    );
+    expect(await idsOf(boards, T0 + 3)).toEqual(["T2", "T3"]);
   });
 
   it("sending a ticket again starts its clocks again", async () => {

@@ -4,6 +4,11 @@
  * would drop or ignore (an order number sent as a number, a word it does not know, a ticket
  * for another screen) is answered 422 with the first reason, rather than a 202 and an empty
  * board whose only trace is a line in the display's developer log.
+ *
+ * A ticket of a status in neither column is taken: the display stores it over the earlier
+ * one and shows it nowhere, which is how a point of sale takes one order off the board. Only
+ * a column's word in other letter case is refused, since no point of sale means "prepared"
+ * to hide its card: the display compares the words letter for letter.
  */
 import { compileSchema, reasonOf } from "./schema_errors.mjs";
 
@@ -40,7 +45,16 @@ export function checkEvent(payload, screenId) {
     }
     return { command: /** @type {Command} */ (word) };
   }
-  if (!isTicket(payload)) return unprocessable(reasonOf(firstError(isTicket)));
+  const status = payload.kitchenStatus;
+  if (!isTicket(payload)) {
+    const error = firstError(isTicket);
+    if (error.instancePath === "/kitchenStatus" && error.keyword === "pattern") {
+      return unprocessable(
+        `kitchenStatus ${JSON.stringify(status)} must be written ${String(status).toUpperCase()}: the display compares it letter for letter`,
+      );
+    }
+    return unprocessable(reasonOf(error));
+  }
   const ticket = /** @type {TicketBody} */ (/** @type {unknown} */ (payload));
   if (ticket.statusScreenId !== screenId) {
     return unprocessable(
@@ -52,7 +66,7 @@ export function checkEvent(payload, screenId) {
     ticket: {
       ticket_id,
       order_id,
-      kitchenStatus,
+      kitchenStatus: kitchenStatus ?? null,
       statusScreenId,
       ...(createdAt === undefined ? {} : { createdAt }),
     },

@@ -35,7 +35,7 @@ async function boardOf(relay, screenId) {
 
 /**
  * @param {string} id
- * @param {string} status
+ * @param {string | null} status
  * @param {string} [order]
  */
 const ticket = (id, status, order = id.slice(1)) => ({
@@ -55,9 +55,23 @@ describe("events checked against the contract", () => {
     [
       "a status in lower case",
       ticket("T1", "prepared"),
-      "kitchenStatus must be one of PREPARING, PREPARED",
+      'kitchenStatus "prepared" must be written PREPARED: the display compares it letter for letter',
     ],
-    ["a status of neither column", ticket("T1", "COOKING"), "kitchenStatus must be one of"],
+    [
+      "a status in mixed case",
+      ticket("T1", "Preparing"),
+      'kitchenStatus "Preparing" must be written PREPARING: the display compares it letter for letter',
+    ],
+    [
+      "a status longer than a word",
+      ticket("T1", "S".repeat(33)),
+      "kitchenStatus must be at most 32 characters long",
+    ],
+    [
+      "a status sent as a number",
+      { ...ticket("T1", "PREPARED"), kitchenStatus: 2 },
+      "kitchenStatus must be a string or null",
+    ],
     [
       "no ticket id",
       { order_id: "1", kitchenStatus: "PREPARED", statusScreenId: "1234" },
@@ -142,6 +156,47 @@ describe("events checked against the contract", () => {
     });
     socket.close();
   });
+});
+
+describe("a ticket of a status in neither column", () => {
+  const { kitchenStatus: _, ...noStatus } = ticket("T1", "");
+  it.each([
+    ["a word of its own", ticket("T1", "SERVED")],
+    ["a word of 32 letters", ticket("T1", "C".repeat(32))],
+    ["an empty word", ticket("T1", "")],
+    ["null", ticket("T1", null)],
+    ["no status member", noStatus],
+  ])(
+    "with %s is taken, sent as posted, and takes the order off the live board",
+    async (_, takedown) => {
+      const relay = await relayWith();
+      const { socket, received } = await listen(relay.url);
+      for (const payload of [ticket("T1", "PREPARING"), ticket("T2", "PREPARED"), takedown]) {
+        const answer = await post(relay, "1234", payload);
+        expect(answer.status, answer.text).toBe(202);
+      }
+      await expect.poll(() => received.at(-1)).toEqual(["1234", takedown]);
+      const board = await boardOf(relay, "1234");
+      expect(board.preparing).toEqual([]);
+      expect(
+        board.readyToServe.map((/** @type {{ ticket_id: string }} */ held) => held.ticket_id),
+      ).toEqual(["T2"]);
+
+      // A display that connects anew is given the board without it: its replay, and the
+      // live event that waits at the end of it.
+      const back = await listen(relay.url);
+      expect((await post(relay, "8888", MARKER)).status).toBe(202);
+      await expect
+        .poll(() => back.received)
+        .toEqual([
+          ["1234", { 1234: "CLEAR_SCREEN" }],
+          ["1234", ticket("T2", "PREPARED")],
+          ["8888", MARKER],
+        ]);
+      socket.close();
+      back.socket.close();
+    },
+  );
 });
 
 describe("the event contract's guide", () => {

@@ -40,7 +40,7 @@ export const TAKEN_OFF = "TAKEN_OFF";
  * @typedef {object} Entry
  * @property {Record<string, unknown>} payload
  * @property {string} [ticketId] for a ticket
- * @property {string} [status] for a ticket
+ * @property {string | null} [status] for a ticket
  * @property {number} [dueAt] for a stored ticket: when the display would have removed it
  */
 

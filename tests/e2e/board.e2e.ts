@@ -43,11 +43,12 @@ test.describe("the board", () => {
 
     await send(request, id, ticket(id, "T1", "41", "PREPARING"));
     await send(request, id, ticket(id, "T2", "<b>42</b>", "PREPARING"));
-    // The relay refuses what the display would drop or show nowhere (a board fed by a point
-    // of sale's own Socket.IO server shows what the display does with them, below).
+    // A status of neither column is taken, and shown nowhere.
+    await send(request, id, ticket(id, "T4", "44", "COOKING"));
+    // The relay refuses what the display would drop or ignore (a board fed by a point of
+    // sale's own Socket.IO server shows what the display does with them, below).
     for (const payload of [
       ticket(id, "T3", null, "PREPARING"),
-      ticket(id, "T4", "44", "COOKING"),
       ticket("9999", "T5", "45", "PREPARING"),
     ]) {
       const response = await request.post(`/api/screens/${id}/events`, { data: payload });
@@ -96,7 +97,8 @@ test.describe("the board", () => {
   test("fed by a point of sale's own Socket.IO server, an empty order number is an empty card; a status of neither column, or a ticket for another screen, shows nowhere", async ({
     page,
   }) => {
-    // The relay refuses these; a point of sale that runs its own server can still send them.
+    // The relay refuses an empty order number and a ticket for another screen; a point of sale
+    // that runs its own server can still send them.
     const server: Relay = await startRelay({ port: 0, log: () => {} });
     try {
       await page.goto(`${server.url}/`);

@@ -151,6 +151,38 @@ test.describe("the relay", () => {
     expect(await columns(page)).toEqual(before);
   });
 
+  test("a point of sale takes one order off by sending its ticket again as SERVED: its card leaves, and a reload brings back only the others", async ({
+    page,
+  }) => {
+    await startSites();
+    const id = freshScreenId();
+    await openDisplay(page, "a.localhost", id);
+    await send("a.localhost", id, ticket(id, "T1", "601", "PREPARING"));
+    await send("a.localhost", id, ticket(id, "T2", "602", "PREPARING"));
+    await send("a.localhost", id, ticket(id, "T3", "603", "PREPARED"));
+    await expect(cards(page, READY)).toHaveText(["603"]);
+    await expect(cards(page, PREPARING)).toHaveText(["601", "602"]);
+
+    await send("a.localhost", id, ticket(id, "T1", "601", "SERVED"));
+    await expect(cards(page, PREPARING)).toHaveText(["602"]);
+    await expect(cards(page, READY)).toHaveText(["603"]);
+    const board = await raw(relay.url, {
+      method: "GET",
+      path: `/api/screens/${id}/board`,
+      headers: { host: `a.localhost:${port}`, authorization: `Bearer ${SITES["a.localhost"]}` },
+    });
+    expect(board.status, board.text).toBe(200);
+    const { readyToServe, preparing } = JSON.parse(board.text);
+    const orders = (column: Array<{ order_id: string }>) => column.map((held) => held.order_id);
+    expect([orders(readyToServe), orders(preparing)]).toEqual([["603"], ["602"]]);
+
+    // The replay sends the board in the order last sent: once 603, the last, shows, every
+    // ticket the relay gave back is on the board.
+    await page.reload();
+    await expect(cards(page, READY)).toHaveText(["603"], { timeout: 20_000 });
+    await expect(cards(page, PREPARING)).toHaveText(["602"]);
+  });
+
   test("a replayed ready ticket leaves the board when it reaches the relay's time-out, counted from when it was sent", async ({
     page,
   }) => {
