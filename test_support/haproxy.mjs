@@ -5,13 +5,12 @@
  * temporary directory. The admin socket tells which nodes HAProxy holds for up, so that a
  * test waits for the state it needs rather than for time.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { haproxyConfig } from "../relay/haproxy_config.mjs";
 import { findEngine } from "../scripts/engines.mjs";
-import { freePort, Program } from "./program.mjs";
+import { Program, startOnFreePort } from "./program.mjs";
 
 /**
  * @typedef {object} HaproxyOptions
@@ -97,30 +96,21 @@ export class Haproxy extends Program {
 export async function startHaproxy(options) {
   const executable = findEngine("haproxy");
   if (executable === undefined) throw new Error("haproxy is not installed");
-  const dir = await mkdtemp(join(tmpdir(), "kavra-haproxy-"));
-  for (let attempt = 1; ; attempt++) {
-    const haproxy = new Haproxy(executable, await freePort(), dir);
+  return startOnFreePort("kavra-haproxy-", async (port, dir) => {
+    const haproxy = new Haproxy(executable, port, dir);
     await writeFile(
       haproxy.config,
       haproxyConfig({
-        bind: `127.0.0.1:${haproxy.port}`,
-        nodes: options.nodePorts.map((port, i) => ({
+        bind: `127.0.0.1:${port}`,
+        nodes: options.nodePorts.map((nodePort, i) => ({
           name: `node${i + 1}`,
-          address: `127.0.0.1:${port}`,
+          address: `127.0.0.1:${nodePort}`,
         })),
         healthHost: options.healthHost,
         maxconn: options.maxconn ?? 4000,
         statsSocket: haproxy.socket,
       }),
     );
-    try {
-      await haproxy.start();
-      return haproxy;
-    } catch (error) {
-      if (attempt === 3) {
-        await rm(dir, { recursive: true, force: true });
-        throw error;
-      }
-    }
-  }
+    return haproxy;
+  });
 }

@@ -7,7 +7,10 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 /** How many of a program's last output lines a failure quotes. */
 const KEPT_LINES = 30;
@@ -25,6 +28,31 @@ export async function freePort() {
   await new Promise((resolve) => probe.close(() => resolve(undefined)));
   if (address === null || typeof address === "string") throw new Error("No free port found");
   return address.port;
+}
+
+/**
+ * Starts the program `make` builds for a free port, in a temporary directory named after
+ * `prefix`, which is removed if it never starts. The port is free when drawn, but another
+ * process may take it before the program binds it, so a few draws are allowed.
+ * @template {Program} P
+ * @param {string} prefix
+ * @param {(port: number, dir: string) => Promise<P>} make
+ * @returns {Promise<P>}
+ */
+export async function startOnFreePort(prefix, make) {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const program = await make(await freePort(), dir);
+      await program.start();
+      return program;
+    } catch (error) {
+      if (attempt === 3) {
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
 }
 
 /**

@@ -4,11 +4,9 @@
  * directory, with the append-only file on, so that it can be stopped or killed and started
  * again with what it had taken. Never the default port: another Redis may own it.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { findEngine } from "../scripts/engines.mjs";
-import { freePort, Program } from "./program.mjs";
+import { Program, startOnFreePort } from "./program.mjs";
 
 /**
  * @typedef {object} RedisOptions
@@ -62,19 +60,8 @@ export class RedisServer extends Program {
 export async function startRedis(options = {}) {
   const executable = findEngine("redis");
   if (executable === undefined) throw new Error("redis-server is not installed");
-  const dir = await mkdtemp(join(tmpdir(), "kavra-redis-"));
-  // The port is free when drawn; another process may take it before Redis binds, so a few
-  // draws are allowed.
-  for (let attempt = 1; ; attempt++) {
-    const server = new RedisServer(executable, await freePort(), dir, options);
-    try {
-      await server.start();
-      return server;
-    } catch (error) {
-      if (attempt === 3) {
-        await rm(dir, { recursive: true, force: true });
-        throw error;
-      }
-    }
-  }
+  return startOnFreePort(
+    "kavra-redis-",
+    async (port, dir) => new RedisServer(executable, port, dir, options),
+  );
 }
