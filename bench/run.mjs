@@ -118,7 +118,7 @@ async function burst() {
   }
 }
 
-/** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
+/** @type {{ site: string, server: import("../relay/relay.mjs").Relay, browser: import("@playwright/test").Browser } | undefined} */
 let env;
 async function browserEnv() {
   if (!env) {

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startKitServer } from "./kit_server.mjs";
+import { startRelay } from "../relay/relay.mjs";
 
 const SENDER = fileURLToPath(new URL("./send.mjs", import.meta.url));
 const CLEAR = ["--screen", "1234", "--command", "CLEAR_SCREEN"];
@@ -24,7 +24,7 @@ function runSender(args) {
 }
 
 describe("sender", () => {
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("../relay/relay.mjs").Relay} */
   let server;
   /** @type {import("socket.io-client").Socket} */
   let socket;
@@ -32,7 +32,7 @@ describe("sender", () => {
   const received = [];
 
   beforeAll(async () => {
-    server = await startKitServer({ port: 0, dist: "nowhere", token: "t0ken" });
+    server = await startRelay({ port: 0, dist: "nowhere", token: "t0ken" });
     socket = connect(server.url, { transports: ["websocket"], reconnection: false });
     socket.onAny((name, value) => received.push([name, value]));
     await new Promise((done) => socket.once("connect", () => done(undefined)));
@@ -98,7 +98,7 @@ describe("sender", () => {
   });
 
   it("says when no server answers", async () => {
-    const closed = await startKitServer({ port: 0, dist: "nowhere" });
+    const closed = await startRelay({ port: 0, dist: "nowhere" });
     await closed.close();
     const { code, stderr } = await runSender([...CLEAR, "--server", closed.url]);
     expect(code).toBe(1);

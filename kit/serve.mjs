@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // @ts-check
 /**
- * The kit's event server from the command line (the server itself is kit/kit_server.mjs):
+ * The kit's event server from the command line (the server itself is relay/relay.mjs):
  *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
  * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment.
  */
 import { parseArgs } from "node:util";
+import { startRelay } from "../relay/relay.mjs";
 import { printAddresses } from "./addresses.mjs";
-import { startKitServer } from "./kit_server.mjs";
 
 const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
          [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
@@ -25,7 +25,7 @@ client that sends no Origin.
                          is not this server (default: KAVRA_EVENT_SERVER)
   --source-maps          serve the display's .map files`;
 
-/** @returns {import("./kit_server.mjs").KitServerOptions & { host: string }} */
+/** @returns {import("../relay/relay.mjs").RelayOptions & { host: string }} */
 function readOptions() {
   const { values } = parseArgs({
     options: {
@@ -62,7 +62,7 @@ function readOptions() {
 try {
   const options = readOptions();
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
-  const server = await startKitServer({ ...options, token });
+  const server = await startRelay({ ...options, token });
   printAddresses(server.url, options.host);
   console.log(
     token === undefined

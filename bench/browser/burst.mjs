@@ -247,7 +247,7 @@ export async function burstOnce(browser, url, send, burst, options) {
 
 /**
  * Every case in turn, each on a display of its own.
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ cases: BurstCase[], rate: number, seconds: number, settleMs: number }} options
  */
 export async function measureBursts({ browser, server }, options) {

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { cards as columnCards, giveScreenId, ticket } from "./board_page";
 
 const COLUMNS = { PREPARED: "READY TO SERVE", PREPARING: "PREPARING" } as const;
@@ -115,11 +115,11 @@ test.describe("the kit's event server", () => {
 });
 
 test.describe("a server that greets each display with its open tickets", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(() => server?.close());
 
   test("shows every greeting ticket after each reload", async ({ page }) => {
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     await page.goto(`${server.url}/`);
     const screenId = await screenIdOf(page);
     const open = Array.from({ length: 60 }, (_, n) =>
@@ -138,13 +138,13 @@ test.describe("a server that greets each display with its open tickets", () => {
 });
 
 test.describe("the display without its web server", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(() => server?.close());
 
   test("starts from its service worker and takes tickets once the server is back", async ({
     page,
   }) => {
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     const origin = server.url;
     const port = Number(new URL(origin).port);
     await page.goto(`${origin}/`);
@@ -165,7 +165,7 @@ test.describe("the display without its web server", () => {
     expect(await screenIdOf(page)).toBe(screenId);
 
     // The display was started offline; bringing the server back must be enough.
-    server = await startKitServer({ host: "127.0.0.1", port });
+    server = await startRelay({ host: "127.0.0.1", port });
     const restarted = server.url;
     await expect
       .poll(() => post(restarted, "8888", { probe: true }), { timeout: 20_000 })

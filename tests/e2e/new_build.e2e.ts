@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { type Build, buildDisplay, CHANGED_LINE, deploy } from "../../test_support/builds.mjs";
 import { PREPARING, READY, ticket } from "./board_page";
 
@@ -24,7 +24,7 @@ function waitingBuild(page: Page): Promise<boolean> {
 let workDir: string;
 let first: Build;
 let second: Build;
-let server: KitServer | undefined;
+let server: Relay | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -46,7 +46,7 @@ test("a new build reaches the running display once its board is empty, with its 
   expect(second.identity).not.toBe(first.identity);
   const served = join(workDir, "served");
   await deploy(first, served);
-  server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
+  server = await startRelay({ host: "127.0.0.1", port: 0, dist: served });
   const origin = server.url;
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));

@@ -1,17 +1,18 @@
 // @ts-check
 /**
- * The kit's event server as a library (`startKitServer`): one Node HTTP server that serves the
- * built display, the kitchen console, and an endpoint that turns a POST into one Socket.IO
- * event named by a screen id, the way a point of sale's event server talks to its displays.
- * Its command line is kit/serve.mjs. The JSDoc types below are the only statement of its types:
- * TypeScript reads them from this file (allowJs), so Node runs it without a build step.
+ * The relay as a library (`startRelay`): the kit's event server grown into what a restaurant
+ * runs in production. One Node HTTP server that serves the built display, the kitchen
+ * console, and an endpoint that turns a POST into one Socket.IO event named by a screen id,
+ * the way a point of sale's event server talks to its displays. Its command line is
+ * kit/serve.mjs. The JSDoc types below are the only statement of its types: TypeScript reads
+ * them from this file (allowJs), so Node runs it without a build step.
  */
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
+import { SCREEN_ID } from "../kit/console/payloads.mjs";
 import { capConnections } from "./connection_cap.mjs";
-import { SCREEN_ID } from "./console/payloads.mjs";
 import { contentTypeRefusal, readEvent } from "./event_body.mjs";
 import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
 import { refuse, send } from "./reply.mjs";
@@ -21,7 +22,7 @@ export { MAX_BODY_BYTES, MAX_BODY_DEPTH } from "./event_body.mjs";
 export { isLoopback };
 
 /**
- * @typedef {object} KitServerOptions
+ * @typedef {object} RelayOptions
  * @property {string} [host] address to bind; loopback unless a token is given
  * @property {number} [port] port to bind; 0 picks a free one
  * @property {string} [dist] directory of the built display
@@ -43,7 +44,7 @@ export { isLoopback };
  */
 
 /**
- * @typedef {object} KitServer
+ * @typedef {object} Relay
  * @property {string} url the server's origin, e.g. "http://127.0.0.1:8080"
  * @property {import("socket.io").Server} io the Socket.IO server the displays connect to
  * @property {() => Promise<void>} close stops listening and drops every connection
@@ -55,15 +56,15 @@ export { isLoopback };
  */
 const LIMITS = { connections: 512, headersTimeoutMs: 10_000, requestTimeoutMs: 20_000 };
 
-const CONSOLE_DIR = fileURLToPath(new URL("./console/", import.meta.url));
+const CONSOLE_DIR = fileURLToPath(new URL("../kit/console/", import.meta.url));
 const EVENTS_PATH = /^\/api\/screens\/([^/]*)\/events$/;
 
 /**
  * Starts the kit's server and resolves once it listens.
- * @param {KitServerOptions} [options]
- * @returns {Promise<KitServer>}
+ * @param {RelayOptions} [options]
+ * @returns {Promise<Relay>}
  */
-export async function startKitServer(options = {}) {
+export async function startRelay(options = {}) {
   const host = options.host ?? "127.0.0.1";
   const dist = resolve(options.dist ?? "dist");
   const token = options.token === "" ? undefined : options.token;

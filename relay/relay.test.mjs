@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startKitServer } from "./kit_server.mjs";
+import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startRelay } from "./relay.mjs";
 
 /** @type {string} */
 let root;
@@ -131,10 +131,10 @@ async function drain(url, received) {
 }
 
 describe("event endpoint without a token", () => {
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("./relay.mjs").Relay} */
   let server;
   beforeAll(async () => {
-    server = await startKitServer({ port: 0, dist });
+    server = await startRelay({ port: 0, dist });
   });
   afterAll(() => server.close());
 
@@ -210,10 +210,8 @@ describe("event endpoint without a token", () => {
 
 describe("token rule", () => {
   it("refuses to bind beyond loopback without a token, naming KAVRA_KIT_TOKEN", async () => {
-    await expect(startKitServer({ host: "0.0.0.0", port: 0, dist })).rejects.toThrow(
-      /KAVRA_KIT_TOKEN/,
-    );
-    await expect(startKitServer({ host: "0.0.0.0", port: 0, dist, token: "" })).rejects.toThrow(
+    await expect(startRelay({ host: "0.0.0.0", port: 0, dist })).rejects.toThrow(/KAVRA_KIT_TOKEN/);
+    await expect(startRelay({ host: "0.0.0.0", port: 0, dist, token: "" })).rejects.toThrow(
       /KAVRA_KIT_TOKEN/,
     );
   });
@@ -232,10 +230,10 @@ describe("token rule", () => {
   });
 
   describe("with a token", () => {
-    /** @type {import("./kit_server.mjs").KitServer} */
+    /** @type {import("./relay.mjs").Relay} */
     let server;
     beforeAll(async () => {
-      server = await startKitServer({ port: 0, dist, token: "s3cret" });
+      server = await startRelay({ port: 0, dist, token: "s3cret" });
     });
     afterAll(() => server.close());
 
@@ -263,10 +261,10 @@ describe("token rule", () => {
 });
 
 describe("static files", () => {
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("./relay.mjs").Relay} */
   let server;
   beforeAll(async () => {
-    server = await startKitServer({ port: 0, dist });
+    server = await startRelay({ port: 0, dist });
   });
   afterAll(() => server.close());
 
@@ -308,7 +306,7 @@ describe("static files", () => {
 
   it("serves source maps only when asked to", async () => {
     expect((await fetch(`${server.url}/assets/app-1234.js.map`)).status).toBe(404);
-    const debugging = await startKitServer({ port: 0, dist, sourceMaps: true });
+    const debugging = await startRelay({ port: 0, dist, sourceMaps: true });
     try {
       expect((await fetch(`${debugging.url}/assets/app-1234.js.map`)).status).toBe(200);
     } finally {
@@ -326,7 +324,7 @@ describe("static files", () => {
     expect(await policy(`${server.url}/console`)).toContain("frame-ancestors 'none'");
 
     // A build for another event server may connect there, over HTTPS and WebSocket alike.
-    const elsewhere = await startKitServer({
+    const elsewhere = await startRelay({
       port: 0,
       dist,
       eventServer: "https://pos.example.com",
@@ -341,7 +339,7 @@ describe("static files", () => {
   });
 
   it("says to build the display when dist/ is missing", async () => {
-    const bare = await startKitServer({ port: 0, dist: join(root, "nowhere") });
+    const bare = await startRelay({ port: 0, dist: join(root, "nowhere") });
     try {
       const response = await fetch(`${bare.url}/`);
       expect(response.status).toBe(503);
@@ -356,12 +354,12 @@ describe("who may send and listen", () => {
   const LISTED = "http://pos.test:9000";
   const JSON_TYPE = { "content-type": "application/json" };
   const CLEAR = '{"1234":"CLEAR_SCREEN"}';
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("./relay.mjs").Relay} */
   let server;
   /** @type {number} */
   let port;
   beforeAll(async () => {
-    server = await startKitServer({
+    server = await startRelay({
       port: 0,
       dist,
       allowOrigins: [LISTED],
@@ -671,7 +669,7 @@ describe("slow clients", () => {
 
   it("a well-behaved client and the displays get through while slow ones hold the connections", async () => {
     const places = 8;
-    const server = await startKitServer({
+    const server = await startRelay({
       port: 0,
       dist,
       // Timeouts far beyond the test, so that only the cap can make room.
@@ -703,7 +701,7 @@ describe("slow clients", () => {
         "Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
     ],
   ])("answers 408 and closes a client that sends its %s too slowly", async (_, start) => {
-    const server = await startKitServer({
+    const server = await startRelay({
       port: 0,
       dist,
       limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 },
