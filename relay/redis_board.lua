@@ -92,14 +92,13 @@ local function touch(s)
   redis.call('PEXPIRE', MADE, expireMs)
 end
 
--- Appends the event to the adapter's stream, when the caller gave one: stream, its
--- approximate length at most, then the entry's fields uid, nsp, type and data.
+-- Appends the event to the adapter's stream, when the caller gave one: from ARGV[at], the
+-- stream, its approximate length at most, then the entry's fields and values.
 local function send(at)
   if ARGV[at] == nil then
     return ''
   end
-  return redis.call('XADD', ARGV[at], 'MAXLEN', '~', ARGV[at + 1], '*',
-    'uid', ARGV[at + 2], 'nsp', ARGV[at + 3], 'type', ARGV[at + 4], 'data', ARGV[at + 5])
+  return redis.call('XADD', ARGV[at], 'MAXLEN', '~', ARGV[at + 1], '*', unpack(ARGV, at + 2))
 end
 
 local function tickets(s)

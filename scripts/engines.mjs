@@ -31,14 +31,20 @@ export function findEngine(engine) {
   );
 }
 
-/** @returns {Engine[]} the engines that cannot be found */
-export function missingEngines() {
-  return /** @type {Engine[]} */ (Object.keys(ENGINES)).filter((e) => findEngine(e) === undefined);
+/**
+ * @param {Engine[]} [engines] the engines asked about; all of them by default
+ * @returns {Engine[]} those that cannot be found
+ */
+export function missingEngines(engines = /** @type {Engine[]} */ (Object.keys(ENGINES))) {
+  return engines.filter((engine) => findEngine(engine) === undefined);
 }
 
-/** @returns {string | undefined} why the tests that need the engines cannot run here */
-export function engineSkipLine() {
-  const missing = missingEngines();
+/**
+ * @param {Engine[]} [engines] the engines a test needs; all of them by default
+ * @returns {string | undefined} why the tests that need them cannot run here
+ */
+export function engineSkipLine(engines) {
+  const missing = missingEngines(engines);
   if (missing.length === 0) return undefined;
   const packages = missing.map((engine) => ENGINES[engine].package).join(" ");
   return (
