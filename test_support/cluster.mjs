@@ -1,0 +1,168 @@
+// @ts-check
+/**
+ * A relay run as several nodes, as a reseller runs it, for the tests, the soak and the
+ * benchmarks: Debian's Redis, relay nodes as child processes of kit/serve.mjs joined by it,
+ * and Debian's HAProxy in front of them, each on a free loopback port with a temporary
+ * directory. Nodes can be killed and started again on their port; so can Redis and HAProxy.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHaproxy } from "./haproxy.mjs";
+import { freePort, Program } from "./program.mjs";
+import { startRedis } from "./redis_server.mjs";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+
+/** @typedef {{ host: string, token: string }} Site */
+
+/**
+ * @typedef {object} ClusterOptions
+ * @property {number} nodes how many relay nodes
+ * @property {string} dist the built display the nodes serve
+ * @property {string[]} hosts the sites' host names, e.g. "a.localhost"
+ * @property {boolean} [haproxy] put HAProxy in front (the default)
+ * @property {string[]} [nodeArgs] more arguments for every node
+ */
+
+export class RelayNode extends Program {
+  /**
+   * @param {number} index counted from 1, as HAProxy names it ("node1")
+   * @param {number} port
+   * @param {string[]} args
+   */
+  constructor(index, port, args) {
+    const url = `http://127.0.0.1:${port}`;
+    super({
+      name: `relay node ${index} on port ${port}`,
+      command: process.execPath,
+      args: [`${ROOT}kit/serve.mjs`, "--host", "127.0.0.1", "--port", String(port), ...args],
+      ready: () => fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok),
+    });
+    this.index = index;
+    this.port = port;
+    this.url = url;
+  }
+
+  /** Whether the node says it can take events. */
+  async ready() {
+    const answer = await fetch(`${this.url}/readyz`, { signal: AbortSignal.timeout(1000) }).catch(
+      () => undefined,
+    );
+    return answer?.status === 200;
+  }
+}
+
+/**
+ * Starts Redis, the nodes and HAProxy, and resolves once HAProxy holds every node up.
+ * @param {ClusterOptions} options
+ */
+export async function startCluster(options) {
+  const dir = await mkdtemp(join(tmpdir(), "kavra-cluster-"));
+  /** @type {Site[]} */
+  const sites = options.hosts.map((host) => ({ host, token: randomBytes(16).toString("hex") }));
+  const sitesFile = join(dir, "sites.json");
+  await writeFile(
+    sitesFile,
+    JSON.stringify({
+      sites: sites.map(({ host, token }) => ({
+        host,
+        tokenSha256: createHash("sha256").update(token).digest("hex"),
+      })),
+    }),
+  );
+  const redis = await startRedis();
+  const ports = [];
+  for (let i = 0; i < options.nodes; i++) ports.push(await freePort());
+  const args = ["--dist", options.dist, "--sites", sitesFile, "--redis", redis.url];
+  const nodes = ports.map(
+    (port, i) => new RelayNode(i + 1, port, [...args, ...(options.nodeArgs ?? [])]),
+  );
+  await Promise.all(nodes.map((node) => node.start()));
+  const haproxy =
+    options.haproxy === false
+      ? undefined
+      : await startHaproxy({ nodePorts: ports, healthHost: options.hosts[0] ?? "localhost" });
+  const cluster = {
+    redis,
+    nodes,
+    haproxy,
+    sites,
+    /** Where displays and points of sale go: HAProxy, or the first node without it. */
+    url: haproxy?.url ?? nodes[0]?.url ?? "",
+    /** Waits until HAProxy holds each node that runs for up, and each that does not for down. */
+    async settled() {
+      await haproxy?.waitForStates(
+        Object.fromEntries(nodes.map((n) => [`node${n.index}`, n.running ? "UP" : "DOWN"])),
+      );
+    },
+    async close() {
+      await haproxy?.close();
+      await Promise.all(nodes.map((node) => node.stop()));
+      await redis.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  await cluster.settled();
+  return cluster;
+}
+
+/** @typedef {Awaited<ReturnType<typeof startCluster>>} Cluster */
+
+/** Connections kept open between posts, as a point of sale's HTTP client keeps them. */
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+/**
+ * @typedef {object} Answer
+ * @property {number} status
+ * @property {Record<string, string | string[] | undefined>} headers
+ * @property {string} body
+ */
+
+/**
+ * Posts one event as a point of sale does, to a site through `url` (the site is named by the
+ * Host header, which fetch cannot set). Fails when no answer comes, as when the node dies.
+ * @param {string} url
+ * @param {Site} site
+ * @param {string} screenId
+ * @param {unknown} payload
+ * @returns {Promise<Answer>}
+ */
+export function postEvent(url, site, screenId, payload) {
+  const { hostname, port } = new URL(url);
+  const body = JSON.stringify(payload);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        hostname,
+        port,
+        method: "POST",
+        path: `/api/screens/${screenId}/events`,
+        headers: {
+          host: port ? `${site.host}:${port}` : site.host,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          authorization: `Bearer ${site.token}`,
+        },
+        timeout: 10_000,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error(`No answer from ${url} within 10 s`)));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
