@@ -1,9 +1,9 @@
 // @ts-check
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../relay/relay.mjs";
+import { listen } from "../test_support/listener.mjs";
 
 const SENDER = fileURLToPath(new URL("./send.mjs", import.meta.url));
 const CLEAR = ["--screen", "1234", "--command", "CLEAR_SCREEN"];
@@ -29,13 +29,13 @@ describe("sender", () => {
   /** @type {import("socket.io-client").Socket} */
   let socket;
   /** @type {Array<[string, unknown]>} */
-  const received = [];
+  let received;
 
   beforeAll(async () => {
-    server = await startRelay({ port: 0, dist: "nowhere", token: "t0ken" });
-    socket = connect(server.url, { transports: ["websocket"], reconnection: false });
-    socket.onAny((name, value) => received.push([name, value]));
-    await new Promise((done) => socket.once("connect", () => done(undefined)));
+    server = await startRelay({ port: 0, dist: "nowhere", token: "t0ken", log: () => {} });
+    ({ socket, received } = await listen(server.url, {
+      extraHeaders: { authorization: "Bearer t0ken" },
+    }));
   });
   afterAll(async () => {
     socket.close();

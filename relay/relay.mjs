@@ -11,11 +11,17 @@ import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
-import { SCREEN_ID } from "../kit/console/payloads.mjs";
+import { createMemoryBoardStore } from "./board_store.mjs";
 import { capConnections } from "./connection_cap.mjs";
-import { contentTypeRefusal, readEvent } from "./event_body.mjs";
 import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
+import { createMetrics, NO_SITE, siteLabel } from "./metrics.mjs";
+import { OPERATOR_PATHS, operatorEndpoint } from "./operator_endpoints.mjs";
+import { RecoveryAdapter } from "./recovery_adapter.mjs";
+import { createRefusalLog } from "./refusal_log.mjs";
+import { createReplays } from "./replay.mjs";
 import { refuse, send } from "./reply.mjs";
+import { getBoard, postEvent } from "./screen_endpoints.mjs";
+import { isRefusal, oneSite, siteDirectory } from "./sites.mjs";
 import { CONSOLE_POLICY, displayPolicy, serveDisplay, serveUnder } from "./static_files.mjs";
 
 export { MAX_BODY_BYTES, MAX_BODY_DEPTH } from "./event_body.mjs";
@@ -23,24 +29,37 @@ export { isLoopback };
 
 /**
  * @typedef {object} RelayOptions
- * @property {string} [host] address to bind; loopback unless a token is given
+ * @property {string} [host] address to bind; loopback unless a token or sites are given
  * @property {number} [port] port to bind; 0 picks a free one
  * @property {string} [dist] directory of the built display
- * @property {string} [token] bearer token the endpoint requires; required beyond loopback
- * @property {string[]} [allowOrigins] origins of other pages that may send and listen, e.g.
- *   a display served by another web server ("http://localhost:5173")
- * @property {string[]} [allowHosts] other names the kit is reached by ("kitchen.local")
+ * @property {string} [token] bearer token of the one site, required beyond loopback; not
+ *   with `sites`, whose tokens are in the sites file
+ * @property {string[]} [allowOrigins] origins of other pages that may send to the one site
+ *   and listen, e.g. a display served by another web server ("http://localhost:5173")
+ * @property {string[]} [allowHosts] other names the relay is reached by ("kitchen.local")
+ * @property {import("./sites_file.mjs").SitesFile} [sites] the restaurants to serve, each under
+ *   its own host name; without it the relay serves one site
  * @property {string} [eventServer] the event server the served display was built for, when
- *   it is not the kit; its page may connect there
+ *   it is not the relay; its page may connect there
  * @property {boolean} [sourceMaps] serve the display's `.map` files
- * @property {KitLimits} [limits]
+ * @property {number} [readyMs] how long a ready ticket stays on a board, as the display's
+ *   TIME_OUT (15 minutes)
+ * @property {number} [replayGapMs] between two replayed tickets of one screen
+ * @property {number} [recoveryMs] how long a dropped display's connection can be restored
+ * @property {import("./board_store.mjs").BoardStore} [store] where the live boards are kept;
+ *   this process's memory unless given, and closed with the relay only then
+ * @property {() => number} [clock] the time, in milliseconds since the Unix epoch
+ * @property {(line: string) => void} [log] where the relay's log lines go
+ * @property {RelayLimits} [limits]
  */
 
 /**
- * @typedef {object} KitLimits
+ * @typedef {object} RelayLimits
  * @property {number} [connections] open connections at most
  * @property {number} [headersTimeoutMs] time a client has to send a request's headers
  * @property {number} [requestTimeoutMs] time a client has to send a whole request
+ * @property {number} [ticketsPerScreen] live tickets kept for one screen at most
+ * @property {number} [ticketsPerSite] live tickets kept for one site at most
  */
 
 /**
@@ -53,14 +72,34 @@ export { isLoopback };
 /**
  * A restaurant has a few displays, each with a WebSocket and a handful of kept-alive
  * connections; the cap keeps the process well inside a common limit of 1,024 open files.
+ * A screen shows a few dozen cards; a thousand is a board nobody reads, and a site with five
+ * thousand tickets is many screens' worth.
  */
-const LIMITS = { connections: 512, headersTimeoutMs: 10_000, requestTimeoutMs: 20_000 };
+const LIMITS = {
+  connections: 512,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  ticketsPerScreen: 1000,
+  ticketsPerSite: 5000,
+};
 
-const CONSOLE_DIR = fileURLToPath(new URL("../kit/console/", import.meta.url));
-const EVENTS_PATH = /^\/api\/screens\/([^/]*)\/events$/;
+/** The display's own default TIME_OUT. */
+export const READY_MS = 15 * 60 * 1000;
 
 /**
- * Starts the kit's server and resolves once it listens.
+ * A display's upsert takes a few milliseconds; a ticket that comes during the rest after it
+ * starts at once. This gap leaves room for a slow kiosk and brings 100 cards back in 2.5 s.
+ */
+export const REPLAY_GAP_MS = 25;
+
+/** Socket.IO's own default: a drop of up to two minutes is a short one. */
+export const RECOVERY_MS = 2 * 60 * 1000;
+
+const CONSOLE_DIR = fileURLToPath(new URL("../kit/console/", import.meta.url));
+const SCREEN_PATH = /^\/api\/screens\/([^/]*)\/(events|board)$/;
+
+/**
+ * Starts the relay and resolves once it listens.
  * @param {RelayOptions} [options]
  * @returns {Promise<Relay>}
  */
@@ -68,7 +107,14 @@ export async function startRelay(options = {}) {
   const host = options.host ?? "127.0.0.1";
   const dist = resolve(options.dist ?? "dist");
   const token = options.token === "" ? undefined : options.token;
-  if (!isLoopback(host) && token === undefined) {
+  const sitesFile = options.sites;
+  if (sitesFile !== undefined && (token !== undefined || options.allowOrigins?.length)) {
+    throw new Error(
+      "A relay with a sites file takes each site's token and allowed origins from that file " +
+        "(and the operator's token as operatorTokenSha256), not KAVRA_KIT_TOKEN or --allow-origin",
+    );
+  }
+  if (!isLoopback(host) && token === undefined && sitesFile === undefined) {
     throw new Error(
       `Refusing to listen on ${host}: anyone who reaches the event endpoint can drive every ` +
         "screen, so binding beyond loopback needs a token; set KAVRA_KIT_TOKEN",
@@ -77,11 +123,21 @@ export async function startRelay(options = {}) {
   const allowOrigins = (options.allowOrigins ?? []).map(parseOrigin);
   const allowHosts = (options.allowHosts ?? []).map(parseHostName);
   const limits = { ...LIMITS, ...options.limits };
+  const readyMs = options.readyMs ?? READY_MS;
+  const now = options.clock ?? Date.now;
+  const log = options.log ?? console.log;
   const sourceMaps = options.sourceMaps ?? false;
-  const sites = {
+  const files = {
     display: { root: dist, policy: displayPolicy(options.eventServer), sourceMaps },
     console: { root: CONSOLE_DIR, policy: CONSOLE_POLICY, sourceMaps },
   };
+  const store =
+    options.store ??
+    createMemoryBoardStore({
+      readyMs,
+      limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite },
+    });
+  let closing = false;
 
   const http = createServer(
     {
@@ -92,24 +148,51 @@ export async function startRelay(options = {}) {
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
     },
     (req, res) => {
-      route(req, res, { sites, guard, io }).catch((error) => {
-        console.error(`kit server: ${req.method} ${req.url} failed:`, error);
+      route(req, res, context).catch((error) => {
+        console.error(`relay: ${req.method} ${req.url} failed:`, error);
         if (!res.headersSent) send(res, 500, "Internal error\n");
         else res.destroy();
       });
     },
   );
   const cap = capConnections(http, limits.connections);
-  /** @type {import("./guard.mjs").Guard} */
-  let guard;
+  /** @type {import("./sites.mjs").SiteDirectory} */
+  let sites;
+  const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
   const io = new Server(http, {
     serveClient: false,
+    adapter: /** @type {any} */ (RecoveryAdapter),
+    connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true },
     allowRequest: (req, answer) => {
-      const refusal = guard.listenerRefusal(req);
+      const found = sites.find(req);
+      const refusal = isRefusal(found) ? found.reason : found.guard.listenerRefusal(req);
       if (refusal !== undefined) return answer(refusal, false);
       if (req.headers.upgrade?.toLowerCase() === "websocket") cap.keep(req.socket);
       answer(null, true);
     },
+  });
+
+  /** @param {import("./sites.mjs").Site} site */
+  const displays = (site) => io.of("/").adapter.rooms.get(site.room)?.size ?? 0;
+  const metrics = createMetrics({
+    sites: () => sites.all,
+    displays,
+    held: (site) => store.held(site.name, now()),
+  });
+  const replays = createReplays({
+    io,
+    store,
+    readyMs,
+    gapMs: options.replayGapMs ?? REPLAY_GAP_MS,
+    recoveryMs,
+    now,
+    onReplay: (site, tickets) => metrics.replayed(siteLabel(site), tickets),
+  });
+  io.on("connection", (socket) => {
+    const found = sites.find(socket.request);
+    if (isRefusal(found)) return void socket.disconnect(true);
+    if (socket.recovered) replays.resume(socket);
+    else void replays.welcome(socket, found);
   });
 
   await new Promise((done, fail) => {
@@ -123,25 +206,74 @@ export async function startRelay(options = {}) {
   if (address === null || typeof address === "string") {
     throw new Error(`Unexpected server address: ${address}`);
   }
-  guard = createGuard({ host, port: address.port, token, allowOrigins, allowHosts });
+  const listening = { host, port: address.port };
+  const ownGuard = createGuard({
+    ...listening,
+    token,
+    tokenSha256: sitesFile?.operatorTokenSha256,
+    allowOrigins,
+    allowHosts,
+  });
+  sites = sitesFile === undefined ? oneSite(ownGuard) : siteDirectory(sitesFile.sites, listening);
+  /** @type {RouteContext} */
+  const context = {
+    files,
+    sites,
+    servesConsole: sitesFile === undefined,
+    store,
+    replays,
+    displays,
+    now,
+    metrics,
+    refusals: createRefusalLog({ log, now }),
+    operator: {
+      guard: ownGuard,
+      tokenSet: token !== undefined || sitesFile?.operatorTokenSha256 !== undefined,
+      namesSite: (req) => sitesFile !== undefined && !isRefusal(sites.find(req)),
+      closing: () => closing,
+      probe: () => store.held("", now()),
+      metrics,
+    },
+  };
+
   const shownHost = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${shownHost}:${address.port}`;
+  for (const site of sitesFile?.sites ?? []) {
+    const origins = site.allowOrigins.length;
+    log(`relay: site ${site.host}${origins === 0 ? "" : ` (${origins} allowed origins)`}`);
+  }
+  log(
+    `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +
+      `boards kept ${options.store === undefined ? "in memory" : "in the given store"}, ready tickets for ${readyMs / 60_000} min`,
+  );
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     io,
-    close: () =>
-      new Promise((done) => {
+    close: async () => {
+      closing = true;
+      replays.close();
+      await new Promise((done) => {
         io.close(() => done(undefined));
         // Kept-alive browser connections would otherwise hold the port open.
         http.closeAllConnections();
-      }),
+      });
+      if (options.store === undefined) await store.close();
+    },
   };
 }
 
 /**
  * @typedef {object} RouteContext
- * @property {{ display: import("./static_files.mjs").Site, console: import("./static_files.mjs").Site }} sites
- * @property {import("./guard.mjs").Guard} guard
- * @property {import("socket.io").Server} io
+ * @property {{ display: import("./static_files.mjs").Site, console: import("./static_files.mjs").Site }} files
+ * @property {import("./sites.mjs").SiteDirectory} sites
+ * @property {boolean} servesConsole the kitchen console is a trial tool, for the one site
+ * @property {import("./board_store.mjs").BoardStore} store
+ * @property {import("./replay.mjs").Replays} replays
+ * @property {(site: import("./sites.mjs").Site) => number} displays
+ * @property {() => number} now
+ * @property {import("./metrics.mjs").Metrics} metrics
+ * @property {import("./refusal_log.mjs").RefusalLog} refusals
+ * @property {import("./operator_endpoints.mjs").OperatorContext} operator
  */
 
 /**
@@ -150,72 +282,45 @@ export async function startRelay(options = {}) {
  * @param {RouteContext} context
  */
 async function route(req, res, context) {
-  const misdirected = context.guard.hostRefusal(req);
-  if (misdirected !== undefined) return refuse(res, misdirected);
-  const path = new URL(req.url ?? "/", "http://kit").pathname;
-  const events = EVENTS_PATH.exec(path);
-  if (events) return postEvent(req, res, events[1] ?? "", context);
+  const arrived = performance.now();
+  const path = new URL(req.url ?? "/", "http://relay").pathname;
+  if (OPERATOR_PATHS.has(path)) {
+    const refusal = await operatorEndpoint(req, res, path, context.operator);
+    if (refusal !== undefined) {
+      context.refusals.refused(`${req.method} ${path}`, NO_SITE, refusal.status, refusal.reason);
+    }
+    return;
+  }
+  const screen = SCREEN_PATH.exec(path);
+  const what = screen === null ? "a page" : `${req.method} /api/screens/{id}/${screen[2]}`;
+  const found = context.sites.find(req);
+  if (isRefusal(found)) {
+    if (screen?.[2] === "events") context.metrics.answered(NO_SITE, found.status);
+    context.refusals.refused(what, NO_SITE, found.status, found.reason);
+    return refuse(res, found);
+  }
+  const label = siteLabel(found);
+  if (screen !== null) {
+    const endpoint = screen[2] === "events" ? postEvent : getBoard;
+    const answered = await endpoint(req, res, screen[1] ?? "", { ...context, site: found });
+    if (screen[2] === "events") {
+      if (answered.status === 202) context.metrics.emitted((performance.now() - arrived) / 1000);
+      context.metrics.answered(label, answered.status);
+    }
+    if (answered.reason !== undefined) {
+      context.refusals.refused(what, label, answered.status, answered.reason);
+    }
+    return;
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     return send(res, 405, `${req.method} is not allowed on ${path}\n`, { allow: "GET, HEAD" });
   }
-  if (path === "/console" || path.startsWith("/console/")) {
+  if (context.servesConsole && (path === "/console" || path.startsWith("/console/"))) {
     const file = path === "/console" || path === "/console/" ? "/index.html" : path.slice(8);
-    if (!(await serveUnder(req, res, context.sites.console, file))) {
+    if (!(await serveUnder(req, res, context.files.console, file))) {
       send(res, 404, `Not found: ${path}\n`);
     }
     return;
   }
-  return serveDisplay(req, res, context.sites.display, path);
-}
-
-/**
- * The checks run from who is asking to what is asked: a refused request learns nothing
- * about the rest, and nothing is emitted unless every check passes.
- * @param {import("node:http").IncomingMessage} req
- * @param {import("node:http").ServerResponse} res
- * @param {string} rawScreenId the screen id as it stands in the path, still percent-encoded
- * @param {RouteContext} context
- */
-async function postEvent(req, res, rawScreenId, { guard, io }) {
-  const cors = guard.corsHeaders(req);
-  const foreign = guard.senderRefusal(req);
-  if (foreign !== undefined) return refuse(res, foreign);
-  if (req.method === "OPTIONS" && cors["access-control-allow-origin"] !== undefined) {
-    return send(res, 204, "", {
-      ...cors,
-      "access-control-allow-methods": "POST",
-      "access-control-allow-headers": "authorization, content-type",
-      "access-control-max-age": "600",
-    });
-  }
-  if (req.method !== "POST") {
-    return send(res, 405, "Send events with POST\n", { ...cors, allow: "POST" });
-  }
-  const refusal = guard.tokenRefusal(req) ?? contentTypeRefusal(req);
-  if (refusal !== undefined) return refuse(res, refusal, cors);
-  let screenId;
-  try {
-    screenId = decodeURIComponent(rawScreenId);
-  } catch {
-    screenId = rawScreenId;
-  }
-  if (!SCREEN_ID.test(screenId)) {
-    return refuse(
-      res,
-      {
-        status: 400,
-        reason: `Screen id must be four digits from 0 to 8, got ${JSON.stringify(screenId)}`,
-      },
-      cors,
-    );
-  }
-  const event = await readEvent(req);
-  if (!("payload" in event)) return refuse(res, event, cors);
-  io.emit(screenId, event.payload);
-  return send(
-    res,
-    202,
-    `${JSON.stringify({ event: screenId, sockets: io.of("/").sockets.size })}\n`,
-    { ...cors, "content-type": "application/json; charset=utf-8" },
-  );
+  return serveDisplay(req, res, context.files.display, path);
 }

@@ -5,8 +5,8 @@ import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { io as connect } from "socket.io-client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../test_support/listener.mjs";
 import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startRelay } from "./relay.mjs";
 
 /** @type {string} */
@@ -29,22 +29,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
-
-/**
- * A display-like client that records every event it receives.
- * @param {string} url
- */
-async function listen(url) {
-  const socket = connect(url, { transports: ["websocket"], reconnection: false });
-  /** @type {Array<[string, unknown]>} */
-  const received = [];
-  socket.onAny((name, value) => received.push([name, value]));
-  await new Promise((done, fail) => {
-    socket.once("connect", () => done(undefined));
-    socket.once("connect_error", fail);
-  });
-  return { socket, received };
-}
 
 /**
  * @param {string} url
@@ -126,17 +110,29 @@ function handshake(url, headers) {
  * @param {Array<[string, unknown]>} received
  */
 async function drain(url, received) {
-  expect((await post(url, "8888", '{"marker":true}')).status).toBe(202);
-  await expect.poll(() => received.at(-1)).toEqual(["8888", { marker: true }]);
+  expect((await post(url, "8888", MARKER)).status).toBe(202);
+  await expect.poll(() => received.at(-1)).toEqual(["8888", JSON.parse(MARKER)]);
+}
+
+/** A command that the display takes, to a screen no test shows. */
+const MARKER = '{"8888":"REMOVE_ALL_PREPARED"}';
+
+/**
+ * A relay of its own for each test that sends, so that no test's display is greeted with
+ * the boards an earlier test left.
+ * @param {import("./relay.mjs").RelayOptions} options
+ */
+function relayFor(options) {
+  return startRelay({ port: 0, dist, log: () => {}, ...options });
 }
 
 describe("event endpoint without a token", () => {
   /** @type {import("./relay.mjs").Relay} */
   let server;
-  beforeAll(async () => {
-    server = await startRelay({ port: 0, dist });
+  beforeEach(async () => {
+    server = await relayFor({});
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it("emits the body as one event named by the screen id", async () => {
     const { socket, received } = await listen(server.url);
@@ -178,7 +174,7 @@ describe("event endpoint without a token", () => {
   });
 
   it("takes a body of exactly the limit", async () => {
-    const body = `{"a":"${"x".repeat(MAX_BODY_BYTES - 8)}"}`;
+    const body = `{"0000":"CLEAR_SCREEN","a":"${"x".repeat(MAX_BODY_BYTES - 30)}"}`;
     expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
     expect((await post(server.url, "0000", body)).status).toBe(202);
   });
@@ -232,10 +228,10 @@ describe("token rule", () => {
   describe("with a token", () => {
     /** @type {import("./relay.mjs").Relay} */
     let server;
-    beforeAll(async () => {
-      server = await startRelay({ port: 0, dist, token: "s3cret" });
+    beforeEach(async () => {
+      server = await relayFor({ token: "s3cret" });
     });
-    afterAll(() => server.close());
+    afterEach(() => server.close());
 
     it.each([
       ["no Authorization header", {}, 401],
@@ -246,11 +242,11 @@ describe("token rule", () => {
       const { socket, received } = await listen(server.url);
       const response = await post(server.url, "1234", '{"1234":"CLEAR_SCREEN"}', headers);
       expect(response.status).toBe(status);
-      const ok = await post(server.url, "8888", '{"marker":true}', {
+      const ok = await post(server.url, "8888", MARKER, {
         authorization: "Bearer s3cret",
       });
       expect(ok.status).toBe(202);
-      await expect.poll(() => received).toEqual([["8888", { marker: true }]]);
+      await expect.poll(() => received).toEqual([["8888", JSON.parse(MARKER)]]);
       socket.close();
     });
 
@@ -358,16 +354,11 @@ describe("who may send and listen", () => {
   let server;
   /** @type {number} */
   let port;
-  beforeAll(async () => {
-    server = await startRelay({
-      port: 0,
-      dist,
-      allowOrigins: [LISTED],
-      allowHosts: ["kitchen.test"],
-    });
+  beforeEach(async () => {
+    server = await relayFor({ allowOrigins: [LISTED], allowHosts: ["kitchen.test"] });
     port = Number(new URL(server.url).port);
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   /**
    * @typedef {object} Probe
@@ -591,10 +582,14 @@ describe("who may send and listen", () => {
       "access-control-allow-methods": "POST",
       "access-control-allow-headers": "authorization, content-type",
     });
-    const answer = await raw(server.url, { headers: { origin: LISTED, ...JSON_TYPE }, body: "{}" });
+    const answer = await raw(server.url, {
+      headers: { origin: LISTED, ...JSON_TYPE },
+      body: CLEAR,
+    });
+    expect(answer.status).toBe(202);
     expect(answer.headers["access-control-allow-origin"]).toBe(LISTED);
     // The kit's own page needs no such header, and another site gets none.
-    const own = await raw(server.url, { headers: { ...JSON_TYPE }, body: "{}" });
+    const own = await raw(server.url, { headers: { ...JSON_TYPE }, body: CLEAR });
     expect(own.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
@@ -682,9 +677,9 @@ describe("slow clients", () => {
       await expect
         .poll(() => slow.closed, { timeout: 15_000 })
         .toBe(slow.sockets.length - (places - 1));
-      const answer = await post(server.url, "1234", '{"ticket_id":"T1"}');
+      const answer = await post(server.url, "8888", MARKER);
       expect(answer.status).toBe(202);
-      await expect.poll(() => display.received).toEqual([["1234", { ticket_id: "T1" }]]);
+      await expect.poll(() => display.received).toEqual([["8888", JSON.parse(MARKER)]]);
       expect(slow.closed).toBeLessThan(slow.sockets.length);
     } finally {
       for (const socket of slow.sockets) socket.destroy();
