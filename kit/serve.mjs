@@ -2,15 +2,18 @@
 // @ts-check
 /**
  * The kit's event server from the command line (the server itself is relay/relay.mjs):
- *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
- * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment.
+ *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist] [--sites FILE]
+ *                      [--redis redis://HOST:PORT]
+ * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment, or a sites file.
  */
 import { parseArgs } from "node:util";
 import { startRelay } from "../relay/relay.mjs";
+import { readSitesFile } from "../relay/sites_file.mjs";
 import { printAddresses } from "./addresses.mjs";
 
 const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
          [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
+         [--sites FILE] [--redis redis://HOST:PORT]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -23,10 +26,15 @@ client that sends no Origin.
   --allow-host NAME      the server is also reached by NAME (e.g. kitchen.local)
   --event-server URL     the event server the served display was built for, when it
                          is not this server (default: KAVRA_EVENT_SERVER)
-  --source-maps          serve the display's .map files`;
+  --source-maps          serve the display's .map files
+  --sites FILE           the restaurants to serve, each under its own host name and
+                         token (default: KAVRA_SITES); without it, one site
+  --redis URL            keep the live boards in Redis and send events through it,
+                         shared with the relay's other nodes behind one address
+                         (default: KAVRA_REDIS_URL); without it, all in memory`;
 
-/** @returns {import("../relay/relay.mjs").RelayOptions & { host: string }} */
-function readOptions() {
+/** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
+async function readOptions() {
   const { values } = parseArgs({
     options: {
       host: { type: "string", default: "127.0.0.1" },
@@ -36,6 +44,8 @@ function readOptions() {
       "allow-host": { type: "string", multiple: true, default: [] },
       "event-server": { type: "string" },
       "source-maps": { type: "boolean", default: false },
+      sites: { type: "string" },
+      redis: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -48,6 +58,7 @@ function readOptions() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got ${values.port}`);
   }
+  const sitesPath = values.sites || process.env.KAVRA_SITES || undefined;
   return {
     host: values.host,
     port,
@@ -56,18 +67,40 @@ function readOptions() {
     allowHosts: values["allow-host"],
     eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
     sourceMaps: values["source-maps"],
+    sites: sitesPath ? await readSitesFile(sitesPath) : undefined,
+    redis: redisUrl(values.redis || process.env.KAVRA_REDIS_URL || undefined),
   };
 }
 
+/**
+ * @param {string | undefined} text
+ * @returns {string | undefined}
+ */
+function redisUrl(text) {
+  if (text === undefined) return undefined;
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--redis must be a URL such as redis://127.0.0.1:6379, got ${text}`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:") {
+    throw new Error(`--redis must be a redis:// or rediss:// URL, got ${text}`);
+  }
+  return text;
+}
+
 try {
-  const options = readOptions();
+  const options = await readOptions();
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
   const server = await startRelay({ ...options, token });
   printAddresses(server.url, options.host);
   console.log(
-    token === undefined
-      ? "The event endpoint takes requests without a token (loopback only)."
-      : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
+    options.sites !== undefined
+      ? "Each site's event endpoint requires Authorization: Bearer <the site's token>."
+      : token === undefined
+        ? "The event endpoint takes requests without a token (loopback only)."
+        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
   );
   for (const origin of options.allowOrigins ?? []) {
     console.log(`Pages from ${origin} may send and listen.`);

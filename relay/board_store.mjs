@@ -80,9 +80,9 @@ export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
  */
 
 /**
- * @typedef {BoardStoreOptions & { send?: (room: string, screenId: string, payload: Record<string, unknown>) => void }} MemoryBoardStoreOptions
- *   `send` emits an event to the room's displays of this process; a store given no
- *   deliveries needs none
+ * @typedef {BoardStoreOptions & { send?: (screenId: string, delivery: Delivery) => void }} MemoryBoardStoreOptions
+ *   `send` emits an event to the room's displays of this process, given the delivery as the
+ *   caller gave it; a store given no deliveries needs none
  */
 
 /**
@@ -238,7 +238,7 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
   const senderOf = (screenId, delivery) => {
     if (delivery === undefined) return () => {};
     if (send === undefined) throw new Error("This memory board store was given no way to send");
-    return () => send(delivery.room, screenId, delivery.payload);
+    return () => send(screenId, delivery);
   };
 
   return {

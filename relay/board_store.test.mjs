@@ -7,7 +7,7 @@ describeBoardStore("the memory board store", async (options) => {
   const sent = [];
   const store = createMemoryBoardStore({
     ...options,
-    send: (room, screenId, payload) => sent.push([room, screenId, payload]),
+    send: (screenId, { room, payload }) => sent.push([room, screenId, payload]),
   });
   return { store, sent: async () => sent };
 });

@@ -24,7 +24,6 @@ import { createRedisBoardStore, withTimeout } from "./redis_board_store.mjs";
 /**
  * @typedef {object} RedisNodeOptions
  * @property {string} url redis://HOST:PORT (or rediss:// for TLS)
- * @property {import("socket.io").Server} io the node's Socket.IO server, given the adapter here
  * @property {number} readyMs
  * @property {import("./board_store.mjs").BoardLimits} limits
  * @property {number} [timeoutMs] how long a board operation waits for Redis
@@ -32,7 +31,17 @@ import { createRedisBoardStore, withTimeout } from "./redis_board_store.mjs";
  */
 
 /**
+ * An event read from the stream, before this node sends it to its displays of `room`:
+ * answers the ids of the sockets that must not get it now (those whose replay runs, which
+ * take it at the end of their replay).
+ * @typedef {(room: string, screenId: string, payload: Record<string, unknown>) => string[]} OnStreamEvent
+ */
+
+/**
  * @typedef {object} RedisNode
+ * @property {(nsp: unknown) => unknown} adapter the Socket.IO adapter to build the server with
+ * @property {(io: import("socket.io").Server, onEvent: OnStreamEvent) => void} attach
+ *   hands the node its Socket.IO server, built with `adapter`; the store takes events from then on
  * @property {import("./board_store.mjs").BoardStore} store
  * @property {() => string | undefined} unready why the node cannot take events now, if it cannot
  * @property {() => Promise<void>} close closes the node's connections to Redis; the
@@ -63,12 +72,17 @@ const PROBE_ROOM = "kavra:probe";
  * @param {RedisNodeOptions} options
  * @returns {RedisNode}
  */
-export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = console.log }) {
+export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.log }) {
   const board = createClient({ url, disableOfflineQueue: true });
   const streams = createClient({ url });
-  io.adapter(createAdapter(streams, { streamName: STREAM.name, maxLen: STREAM.maxLen }));
-  const adapter = /** @type {StreamsAdapter} */ (/** @type {unknown} */ (io.of("/").adapter));
-  const reading = watchReading(adapter);
+  /** @type {StreamsAdapter | undefined} */
+  let adapter;
+  /** @type {ReturnType<typeof watchReading> | undefined} */
+  let reading;
+  const attached = () => {
+    if (adapter === undefined) throw new Error("The Redis node was given no Socket.IO server");
+    return adapter;
+  };
 
   /** @type {string | undefined} */
   let problem = `Redis at ${url} has not answered yet`;
@@ -83,7 +97,6 @@ export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = consol
     // An unreachable Redis is reported by readiness; the client reconnects by itself.
     client.on("error", () => {});
   }
-  board.on("end", () => report(`the connection to Redis at ${url} is closed`));
 
   const store = createRedisBoardStore({
     redis: board,
@@ -91,7 +104,7 @@ export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = consol
     limits,
     timeoutMs,
     streamFields: (screenId, delivery) =>
-      streamFields(adapter, delivery.room, [screenId, delivery.payload]),
+      streamFields(attached(), delivery.room, [screenId, delivery.payload]),
   });
 
   /** The stream entry that this node must have read before it takes its first display. */
@@ -100,9 +113,9 @@ export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = consol
   const check = async () => {
     if (!board.isReady) return `Redis at ${url} is unreachable`;
     await withTimeout(board.ping(), PING_EVERY_MS, `Redis at ${url} did not answer a PING`);
+    if (reading === undefined) return "this node has no Socket.IO server yet";
     if (probe === undefined) {
-      const fields = streamFields(adapter, PROBE_ROOM, ["probe"]);
-      const [stream, maxLen, ...entry] = fields;
+      const [stream, maxLen, ...entry] = streamFields(attached(), PROBE_ROOM, ["probe"]);
       probe = String(
         await board.sendCommand([
           "XADD",
@@ -115,7 +128,7 @@ export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = consol
         ]),
       );
     }
-    if (!reading.reached(probe)) return `this node has not yet read Redis's event stream`;
+    if (!reading.reached(probe)) return "this node has not yet read Redis's event stream";
     return undefined;
   };
   let closed = false;
@@ -131,6 +144,11 @@ export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = consol
   const watching = watch();
 
   return {
+    adapter: createAdapter(streams, { streamName: STREAM.name, maxLen: STREAM.maxLen }),
+    attach(io, onEvent) {
+      adapter = /** @type {StreamsAdapter} */ (/** @type {unknown} */ (io.of("/").adapter));
+      reading = watchReading(adapter, onEvent);
+    },
     store,
     unready: () => problem,
     async close() {
@@ -146,8 +164,11 @@ export function connectRedis({ url, io, readyMs, limits, timeoutMs, log = consol
  * through which each entry read from the stream reaches it.
  * @typedef {object} StreamsAdapter
  * @property {(message: object) => { uid: string, nsp: string, type: string, data?: string }} encode
- * @property {(raw: unknown, offset: string) => unknown} onRawMessage
+ * @property {(raw: RawEntry, offset: string) => unknown} onRawMessage
  */
+
+/** A stream entry's fields, as the adapter reads them. */
+/** @typedef {{ uid: string, nsp: string, type: string, data?: string }} RawEntry */
 
 /**
  * The XADD arguments of an event broadcast to a room of "/": the stream, its length at most,
@@ -182,16 +203,18 @@ function streamFields(adapter, room, data) {
 }
 
 /**
- * Follows the entries of the stream that reach this node's adapter.
+ * Follows the entries of the stream that reach this node's adapter, and lets `onEvent`
+ * hold an event back from the sockets whose replay runs, before the adapter sends it.
  * @param {StreamsAdapter} adapter
+ * @param {OnStreamEvent} onEvent
  */
-function watchReading(adapter) {
+function watchReading(adapter, onEvent) {
   /** @type {[number, number]} */
   let last = [0, 0];
   const onRawMessage = adapter.onRawMessage.bind(adapter);
   adapter.onRawMessage = (raw, offset) => {
     last = streamId(offset);
-    return onRawMessage(raw, offset);
+    return onRawMessage(withHeldBack(raw, onEvent), offset);
   };
   return {
     /** @param {string} id @returns {boolean} whether the entry `id` has been read */
@@ -200,6 +223,25 @@ function watchReading(adapter) {
       return last[0] > ms || (last[0] === ms && last[1] >= seq);
     },
   };
+}
+
+/**
+ * The entry, with the sockets `onEvent` names added to those its broadcast leaves out, when
+ * it is an event for one room. An entry of another kind goes as it came.
+ * @param {RawEntry} raw
+ * @param {OnStreamEvent} onEvent
+ * @returns {RawEntry}
+ */
+function withHeldBack(raw, onEvent) {
+  if (raw.type !== String(MessageType.BROADCAST) || !raw.data?.startsWith("{")) return raw;
+  const message = JSON.parse(raw.data);
+  const [name, payload] = message.packet?.data ?? [];
+  const rooms = message.opts?.rooms ?? [];
+  if (typeof name !== "string" || rooms.length !== 1 || typeof payload !== "object") return raw;
+  const held = onEvent(rooms[0], name, payload);
+  if (held.length === 0) return raw;
+  message.opts.except = [...(message.opts.except ?? []), ...held];
+  return { ...raw, data: JSON.stringify(message) };
 }
 
 /** @param {string} id a stream entry's id, "milliseconds-sequence" @returns {[number, number]} */

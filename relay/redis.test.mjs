@@ -20,8 +20,9 @@ const LIMITS = { screen: 500, site: 5000 };
  */
 async function startNode(url) {
   const http = createServer();
-  const io = new Server(http, { serveClient: false });
-  const redis = connectRedis({ url, io, readyMs: 15 * 60_000, limits: LIMITS, log: () => {} });
+  const redis = connectRedis({ url, readyMs: 15 * 60_000, limits: LIMITS, log: () => {} });
+  const io = new Server(http, { serveClient: false, adapter: /** @type {any} */ (redis.adapter) });
+  redis.attach(io, () => []);
   io.on("connection", (socket) => socket.join(String(socket.handshake.query.room)));
   await new Promise((resolve) => http.listen(0, "127.0.0.1", () => resolve(undefined)));
   const address = /** @type {import("node:net").AddressInfo} */ (http.address());

@@ -11,12 +11,12 @@ import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
-import { createMemoryBoardStore } from "./board_store.mjs";
+import { openBoardBackend } from "./board_backend.mjs";
 import { capConnections } from "./connection_cap.mjs";
+import { checkEvent } from "./event_check.mjs";
 import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
 import { createMetrics, NO_SITE, siteLabel } from "./metrics.mjs";
 import { OPERATOR_PATHS, operatorEndpoint } from "./operator_endpoints.mjs";
-import { RecoveryAdapter } from "./recovery_adapter.mjs";
 import { createRefusalLog } from "./refusal_log.mjs";
 import { createReplays } from "./replay.mjs";
 import { refuse, send } from "./reply.mjs";
@@ -46,8 +46,9 @@ export { isLoopback };
  *   TIME_OUT (15 minutes)
  * @property {number} [replayGapMs] between two replayed tickets of one screen
  * @property {number} [recoveryMs] how long a dropped display's connection can be restored
- * @property {import("./board_store.mjs").BoardStore} [store] where the live boards are kept;
- *   this process's memory unless given, and closed with the relay only then
+ * @property {string} [redis] Redis's URL (redis://HOST:PORT): the live boards are kept there
+ *   and the events go through it, shared with the relay's other nodes; without it, both stay
+ *   in this process's memory
  * @property {() => number} [clock] the time, in milliseconds since the Unix epoch
  * @property {(line: string) => void} [log] where the relay's log lines go
  * @property {RelayLimits} [limits]
@@ -131,12 +132,12 @@ export async function startRelay(options = {}) {
     display: { root: dist, policy: displayPolicy(options.eventServer), sourceMaps },
     console: { root: CONSOLE_DIR, policy: CONSOLE_POLICY, sourceMaps },
   };
-  const store =
-    options.store ??
-    createMemoryBoardStore({
-      readyMs,
-      limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite },
-    });
+  const backend = openBoardBackend({
+    boards: { readyMs, limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite } },
+    redis: options.redis,
+    log,
+  });
+  const { store } = backend;
   let closing = false;
 
   const http = createServer(
@@ -161,12 +162,17 @@ export async function startRelay(options = {}) {
   const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
   const io = new Server(http, {
     serveClient: false,
-    adapter: /** @type {any} */ (RecoveryAdapter),
-    connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true },
+    adapter: /** @type {any} */ (backend.adapter),
+    ...(backend.recovery
+      ? { connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true } }
+      : {}),
     allowRequest: (req, answer) => {
       const found = sites.find(req);
       const refusal = isRefusal(found) ? found.reason : found.guard.listenerRefusal(req);
       if (refusal !== undefined) return answer(refusal, false);
+      // A display let in now could not be given its board: it tries again in a moment.
+      const unready = backend.unready();
+      if (unready !== undefined) return answer(`Not ready: ${unready}`, false);
       if (req.headers.upgrade?.toLowerCase() === "websocket") cap.keep(req.socket);
       answer(null, true);
     },
@@ -187,6 +193,19 @@ export async function startRelay(options = {}) {
     recoveryMs,
     now,
     onReplay: (site, tickets) => metrics.replayed(siteLabel(site), tickets),
+  });
+  backend.attach(io, {
+    deliver: (screenId, delivery) => {
+      const { site, event, payload } =
+        /** @type {import("./screen_endpoints.mjs").SiteDelivery} */ (delivery);
+      replays.send(site, screenId, event, payload);
+    },
+    holdBack: (room, screenId, payload) => {
+      const site = sites.all.find((candidate) => candidate.room === room);
+      if (site === undefined) return [];
+      const event = checkEvent(payload, screenId);
+      return event.refusal === undefined ? replays.hold(site, screenId, event, payload) : [];
+    },
   });
   io.on("connection", (socket) => {
     const found = sites.find(socket.request);
@@ -221,7 +240,7 @@ export async function startRelay(options = {}) {
     sites,
     servesConsole: sitesFile === undefined,
     store,
-    replays,
+    unready: backend.unready,
     displays,
     now,
     metrics,
@@ -231,7 +250,11 @@ export async function startRelay(options = {}) {
       tokenSet: token !== undefined || sitesFile?.operatorTokenSha256 !== undefined,
       namesSite: (req) => sitesFile !== undefined && !isRefusal(sites.find(req)),
       closing: () => closing,
-      probe: () => store.held("", now()),
+      probe: async () => {
+        const unready = backend.unready();
+        if (unready !== undefined) throw new Error(unready);
+        await store.held("", now());
+      },
       metrics,
     },
   };
@@ -244,7 +267,7 @@ export async function startRelay(options = {}) {
   }
   log(
     `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +
-      `boards kept ${options.store === undefined ? "in memory" : "in the given store"}, ready tickets for ${readyMs / 60_000} min`,
+      `boards kept ${options.redis === undefined ? "in memory" : `in Redis at ${options.redis}`}, ready tickets for ${readyMs / 60_000} min`,
   );
   return {
     url,
@@ -257,7 +280,7 @@ export async function startRelay(options = {}) {
         // Kept-alive browser connections would otherwise hold the port open.
         http.closeAllConnections();
       });
-      if (options.store === undefined) await store.close();
+      await backend.close();
     },
   };
 }
@@ -268,7 +291,7 @@ export async function startRelay(options = {}) {
  * @property {import("./sites.mjs").SiteDirectory} sites
  * @property {boolean} servesConsole the kitchen console is a trial tool, for the one site
  * @property {import("./board_store.mjs").BoardStore} store
- * @property {import("./replay.mjs").Replays} replays
+ * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
  * @property {(site: import("./sites.mjs").Site) => number} displays
  * @property {() => number} now
  * @property {import("./metrics.mjs").Metrics} metrics
