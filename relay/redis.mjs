@@ -93,10 +93,12 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
     else log(`Not taking events: ${now}`);
     problem = now;
   };
-  for (const client of [board, streams]) {
-    // An unreachable Redis is reported by readiness; the client reconnects by itself.
-    client.on("error", () => {});
-  }
+  // Each client reconnects by itself; the board's says at once that Redis is gone, and
+  // readiness says when it is back.
+  streams.on("error", () => {});
+  board.on("error", (/** @type {unknown} */ error) =>
+    report(`Redis at ${url} is unreachable: ${messageOf(error)}`),
+  );
 
   const store = createRedisBoardStore({
     redis: board,
@@ -111,7 +113,7 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
   /** @type {string | undefined} */
   let probe;
   const check = async () => {
-    if (!board.isReady) return `Redis at ${url} is unreachable`;
+    if (!board.isReady) return problem ?? `Redis at ${url} is unreachable`;
     await withTimeout(board.ping(), PING_EVERY_MS, `Redis at ${url} did not answer a PING`);
     if (reading === undefined) return "this node has no Socket.IO server yet";
     if (probe === undefined) {

@@ -38,6 +38,12 @@ import { refuse, send } from "./reply.mjs";
 
 const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };
 
+/** @type {Refusal} */
+const UNAVAILABLE = {
+  status: 503,
+  reason: `The relay cannot keep events now; send the event again in ${RETRY_AFTER_S} s`,
+};
+
 /**
  * @param {import("node:http").IncomingMessage} req
  * @param {import("node:http").ServerResponse} res
@@ -56,10 +62,9 @@ export async function postEvent(req, res, rawScreenId, { site, store, unready, d
   const event = checkEvent(body.payload, screenId);
   if (event.refusal !== undefined) return answerRefusal(res, event.refusal, cors);
   const retry = { ...cors, "retry-after": String(RETRY_AFTER_S) };
-  const why = unready();
-  if (why !== undefined) {
-    return answerRefusal(res, { status: 503, reason: `Not taking events now: ${why}` }, retry);
-  }
+  // Why the store cannot keep events is the operator's to read on /readyz; a point of sale
+  // learns only that it is to send again.
+  if (unready() !== undefined) return answerRefusal(res, UNAVAILABLE, retry);
 
   /** @type {SiteDelivery} */
   const delivery = { room: site.room, payload: body.payload, site, event };
@@ -82,11 +87,7 @@ export async function postEvent(req, res, rawScreenId, { site, store, unready, d
     } else await store.applyCommand(site.name, screenId, event.command, now(), delivery);
   } catch (error) {
     console.error(`relay: the board store did not keep an event for screen ${screenId}:`, error);
-    return answerRefusal(
-      res,
-      { status: 503, reason: "The board store did not keep the event; send it again" },
-      retry,
-    );
+    return answerRefusal(res, UNAVAILABLE, retry);
   }
   send(res, 202, `${JSON.stringify({ event: screenId, sockets: displays(site) })}\n`, {
     ...cors,

@@ -122,8 +122,8 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256 });
  */
 
 /**
- * Posts one event as a point of sale does, to a site through `url` (the site is named by the
- * Host header, which fetch cannot set). Fails when no answer comes, as when the node dies.
+ * Posts one event as a point of sale does, to a site through `url`. Fails when no answer
+ * comes, as when the node dies.
  * @param {string} url
  * @param {Site} site
  * @param {string} screenId
@@ -131,24 +131,45 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256 });
  * @returns {Promise<Answer>}
  */
 export function postEvent(url, site, screenId, payload) {
+  return siteRequest(url, site, "POST", `/api/screens/${screenId}/events`, JSON.stringify(payload));
+}
+
+/**
+ * The relay's board of one screen, as a support desk reads it.
+ * @param {string} url
+ * @param {Site} site
+ * @param {string} screenId
+ * @returns {Promise<{ readyToServe: Array<Record<string, unknown>>, preparing: Array<Record<string, unknown>> }>}
+ */
+export async function getBoard(url, site, screenId) {
+  const answer = await siteRequest(url, site, "GET", `/api/screens/${screenId}/board`);
+  if (answer.status !== 200) throw new Error(`GET board answered ${answer.status}: ${answer.body}`);
+  return JSON.parse(answer.body);
+}
+
+/**
+ * One request to a site, named by the Host header, which fetch cannot set.
+ * @param {string} url
+ * @param {Site} site
+ * @param {"GET" | "POST"} method
+ * @param {string} path
+ * @param {string} [body]
+ * @returns {Promise<Answer>}
+ */
+function siteRequest(url, site, method, path, body) {
   const { hostname, port } = new URL(url);
-  const body = JSON.stringify(payload);
+  /** @type {Record<string, string | number>} */
+  const headers = {
+    host: port ? `${site.host}:${port}` : site.host,
+    authorization: `Bearer ${site.token}`,
+  };
+  if (body !== undefined) {
+    headers["content-type"] = "application/json";
+    headers["content-length"] = Buffer.byteLength(body);
+  }
   return new Promise((resolve, reject) => {
     const req = request(
-      {
-        agent,
-        hostname,
-        port,
-        method: "POST",
-        path: `/api/screens/${screenId}/events`,
-        headers: {
-          host: port ? `${site.host}:${port}` : site.host,
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(body),
-          authorization: `Bearer ${site.token}`,
-        },
-        timeout: 10_000,
-      },
+      { agent, hostname, port, method, path, headers, timeout: 10_000 },
       (res) => {
         let text = "";
         res.setEncoding("utf8");

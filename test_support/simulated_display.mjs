@@ -30,14 +30,16 @@ export class SimulatedDisplay {
     this.connectedAt = 0;
     /** When the last event arrived (performance.now()). */
     this.lastEventAt = 0;
-    const port = new URL(url).port;
+    const { port, protocol } = new URL(url);
+    const authority = port ? `${host}:${port}` : host;
     this.manager = new Manager(url, {
       transports: ["websocket"],
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
       randomizationFactor: 0.5,
       timeout: 20_000,
-      extraHeaders: { host: port ? `${host}:${port}` : host },
+      // As the display's page does: it connects to the origin that served it.
+      extraHeaders: { host: authority, origin: `${protocol}//${authority}` },
       autoConnect: false,
     });
     this.socket = this.manager.socket("/");
