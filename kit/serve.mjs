@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
 /**
- * The kit's event server from the command line (the server itself is relay/relay.mjs):
+ * The relay from the command line (the server itself is relay/relay.mjs):
  *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist] [--sites FILE]
  *                      [--redis redis://HOST:PORT]
  * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment, or a sites file.
@@ -13,7 +13,8 @@ import { printAddresses } from "./addresses.mjs";
 
 const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
          [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
-         [--sites FILE] [--redis redis://HOST:PORT]
+         [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
+         [--max-tickets-per-site 5000] [--redis redis://HOST:PORT]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -27,49 +28,32 @@ client that sends no Origin.
   --event-server URL     the event server the served display was built for, when it
                          is not this server (default: KAVRA_EVENT_SERVER)
   --source-maps          serve the display's .map files
-  --sites FILE           the restaurants to serve, each under its own host name and
-                         token (default: KAVRA_SITES); without it, one site
+  --sites FILE           serve the restaurants listed in FILE, each under its own host
+                         name with its own token (default: KAVRA_SITES); see docs/relay.md
+  --ready-minutes N      how long the relay keeps a ready ticket to give back to a display
+                         that comes back, as the display's Time Out (default 15)
+  --max-tickets-per-screen N, --max-tickets-per-site N
+                         how many live tickets the relay keeps (default 1000 and 5000); a
+                         new ticket past either is refused with 409
   --redis URL            keep the live boards in Redis and send events through it,
                          shared with the relay's other nodes behind one address
-                         (default: KAVRA_REDIS_URL); without it, all in memory`;
+                         (default: KAVRA_REDIS_URL); see docs/relay.md
 
-/** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
-async function readOptions() {
-  const { values } = parseArgs({
-    options: {
-      host: { type: "string", default: "127.0.0.1" },
-      port: { type: "string", default: "8080" },
-      dist: { type: "string", default: "dist" },
-      "allow-origin": { type: "string", multiple: true, default: [] },
-      "allow-host": { type: "string", multiple: true, default: [] },
-      "event-server": { type: "string" },
-      "source-maps": { type: "boolean", default: false },
-      sites: { type: "string" },
-      redis: { type: "string" },
-      help: { type: "boolean", short: "h", default: false },
-    },
-    strict: true,
-  });
-  if (values.help) {
-    console.log(USAGE);
-    process.exit(0);
+Print the SHA-256 of a token for the sites file with
+  printf %s "$TOKEN" | node relay/hash_token.mjs`;
+
+/**
+ * A whole number of at least `least`, or the error naming the option.
+ * @param {string} name
+ * @param {string} text
+ * @param {number} least
+ */
+function count(name, text, least) {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < least) {
+    throw new Error(`--${name} must be a whole number of at least ${least}, got ${text}`);
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a whole number from 0 to 65535, got ${values.port}`);
-  }
-  const sitesPath = values.sites || process.env.KAVRA_SITES || undefined;
-  return {
-    host: values.host,
-    port,
-    dist: values.dist,
-    allowOrigins: values["allow-origin"],
-    allowHosts: values["allow-host"],
-    eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
-    sourceMaps: values["source-maps"],
-    sites: sitesPath ? await readSitesFile(sitesPath) : undefined,
-    redis: redisUrl(values.redis || process.env.KAVRA_REDIS_URL || undefined),
-  };
+  return value;
 }
 
 /**
@@ -90,18 +74,71 @@ function redisUrl(text) {
   return text;
 }
 
+/** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
+async function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      host: { type: "string", default: "127.0.0.1" },
+      port: { type: "string", default: "8080" },
+      dist: { type: "string", default: "dist" },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      "allow-host": { type: "string", multiple: true, default: [] },
+      "event-server": { type: "string" },
+      "source-maps": { type: "boolean", default: false },
+      sites: { type: "string" },
+      "ready-minutes": { type: "string", default: "15" },
+      "max-tickets-per-screen": { type: "string", default: "1000" },
+      "max-tickets-per-site": { type: "string", default: "5000" },
+      redis: { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a whole number from 0 to 65535, got ${values.port}`);
+  }
+  const readyMinutes = Number(values["ready-minutes"]);
+  if (!(readyMinutes > 0 && readyMinutes <= 120)) {
+    throw new Error(
+      `--ready-minutes must be a number of minutes above 0 and at most 120, got ${values["ready-minutes"]}`,
+    );
+  }
+  const sitesPath = values.sites || process.env.KAVRA_SITES || undefined;
+  return {
+    host: values.host,
+    port,
+    dist: values.dist,
+    allowOrigins: values["allow-origin"],
+    allowHosts: values["allow-host"],
+    eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
+    sourceMaps: values["source-maps"],
+    readyMs: Math.round(readyMinutes * 60_000),
+    limits: {
+      ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
+      ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
+    },
+    ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
+    redis: redisUrl(values.redis || process.env.KAVRA_REDIS_URL || undefined),
+  };
+}
+
 try {
   const options = await readOptions();
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
   const server = await startRelay({ ...options, token });
   printAddresses(server.url, options.host);
-  console.log(
-    options.sites !== undefined
-      ? "Each site's event endpoint requires Authorization: Bearer <the site's token>."
-      : token === undefined
+  if (options.sites === undefined) {
+    console.log(
+      token === undefined
         ? "The event endpoint takes requests without a token (loopback only)."
         : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
-  );
+    );
+  }
   for (const origin of options.allowOrigins ?? []) {
     console.log(`Pages from ${origin} may send and listen.`);
   }

@@ -1,5 +1,4 @@
 // @ts-check
-import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
@@ -7,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { listen } from "../test_support/listener.mjs";
+import { handshake, raw } from "../test_support/relay_http.mjs";
 import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startRelay } from "./relay.mjs";
 
 /** @type {string} */
@@ -41,65 +41,6 @@ function post(url, screenId, body, headers = {}) {
     method: "POST",
     headers: { "content-type": "application/json", ...headers },
     body,
-  });
-}
-
-/**
- * @typedef {{ status: number | undefined, headers: import("node:http").IncomingHttpHeaders, text: string }} Answer
- */
-
-/** @param {import("node:http").IncomingMessage} res */
-async function textOf(res) {
-  res.setEncoding("utf8");
-  let text = "";
-  for await (const chunk of res) text += chunk;
-  return text;
-}
-
-/**
- * A request exactly as given: node:http sends the Host, Origin and Sec-Fetch-Site that a
- * test sets, as a browser or an attacker's program would.
- * @param {string} url
- * @param {{ path?: string, method?: string, headers?: Record<string, string>, body?: string }} options
- * @returns {Promise<Answer>}
- */
-function raw(url, { path = "/api/screens/1234/events", method = "POST", headers = {}, body }) {
-  return new Promise((done, fail) => {
-    const req = request(`${url}${path}`, { method, headers }, async (res) => {
-      done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
-
-/**
- * Opens a Socket.IO WebSocket by hand, with the headers given; resolves 101 when the server
- * takes it, or the status and text of its refusal.
- * @param {string} url
- * @param {Record<string, string>} headers
- * @returns {Promise<{ status: number | undefined, text: string }>}
- */
-function handshake(url, headers) {
-  return new Promise((done, fail) => {
-    const req = request(`${url}/socket.io/?EIO=4&transport=websocket`, {
-      headers: {
-        connection: "Upgrade",
-        upgrade: "websocket",
-        "sec-websocket-version": "13",
-        "sec-websocket-key": randomBytes(16).toString("base64"),
-        ...headers,
-      },
-    });
-    req.on("upgrade", (_res, socket) => {
-      socket.destroy();
-      done({ status: 101, text: "" });
-    });
-    req.on("response", async (res) => {
-      done({ status: res.statusCode, text: await textOf(res) });
-    });
-    req.on("error", fail);
-    req.end();
   });
 }
 

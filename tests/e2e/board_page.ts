@@ -33,25 +33,26 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
 }
 
 /**
- * The display logs every payload it receives; a command word it does not know changes
- * nothing. Sending such a word until its log line shows proves the display is subscribed.
+ * The display logs every payload it receives. Sending a command that removes nothing (no
+ * ticket is ready on a board that has just opened) until its log line shows proves the
+ * display is subscribed; the relay takes only commands a display acts on.
  */
 export async function waitUntilListening(page: Page, screenId: string): Promise<void> {
   const heard = new Set<string>();
   const listener = (message: { text(): string }) => heard.add(message.text());
   page.on("console", listener);
+  const probe = JSON.stringify({ [screenId]: "REMOVE_ALL_PREPARED" });
   try {
-    let n = 0;
     await expect
       .poll(
         async () => {
-          const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
-          await page.request.post(`/api/screens/${screenId}/events`, {
+          const response = await page.request.post(`/api/screens/${screenId}/events`, {
             headers: { "content-type": "application/json" },
             data: probe,
           });
+          expect(response.status(), await response.text()).toBe(202);
           // A probe's log line arrives after the post returns; a later poll finds it.
-          return [...heard].some((line) => line.startsWith(`{"${screenId}":"PROBE_`));
+          return heard.has(probe);
         },
         { timeout: 20_000 },
       )

@@ -302,7 +302,8 @@ async function displaysConnectedTo(origin: string): Promise<number> {
   const response = await fetch(`${origin}/api/screens/8888/events`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ probe: true }),
+    // A command for a screen no display holds: the relay takes it and says who listens.
+    body: JSON.stringify({ 8888: "REMOVE_ALL_PREPARED" }),
   });
   return ((await response.json()) as { sockets: number }).sockets;
 }

@@ -59,16 +59,18 @@ test("a new build reaches the running display once its board is empty, with its 
     });
     expect(response.status).toBe(202);
   };
-  /** Sends unknown command words until the display logs one: it then hears its event. */
-  let round = 0;
+  /**
+   * Sends a command that removes nothing (no card here is ever ready) until the display
+   * logs it again: it then hears its event.
+   */
   const listening = async (screenId: string) => {
-    const mark = `{"${screenId}":"PROBE_${++round}_`;
-    let probe = 0;
+    const probe = { [screenId]: "REMOVE_ALL_PREPARED" };
+    const heardBefore = lines.filter((line) => line === JSON.stringify(probe)).length;
     await expect
       .poll(
         async () => {
-          await post(screenId, { [screenId]: `PROBE_${round}_${++probe}` });
-          return lines.some((line) => line.startsWith(mark));
+          await post(screenId, probe);
+          return lines.filter((line) => line === JSON.stringify(probe)).length > heardBefore;
         },
         { timeout: 30_000 },
       )
