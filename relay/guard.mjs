@@ -228,8 +228,13 @@ export function createGuard({
     const host = hostRefusal(req);
     if (host !== undefined) return host.reason;
     const origin = req.headers.origin;
+    if (origin !== undefined && origins.has(origin)) return undefined;
+    // A browser says so of a request another site's page made, with an Origin or without.
+    if (req.headers["sec-fetch-site"] === "cross-site") {
+      return "Cross-site pages may not listen to events (list an origin with --allow-origin)";
+    }
     if (origin !== undefined) {
-      if (origins.has(origin) || isOwn(origin)) return undefined;
+      if (isOwn(origin)) return undefined;
       return `Pages from ${origin} may not listen to events (list an origin with --allow-origin)`;
     }
     if (onLoopback) return undefined;

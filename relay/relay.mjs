@@ -12,9 +12,11 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
 import { openBoardBackend } from "./board_backend.mjs";
+import { clientAddresses } from "./client_address.mjs";
 import { capConnections } from "./connection_cap.mjs";
 import { checkEvent } from "./event_check.mjs";
 import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
+import { dropClientsThatSpeak, MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
 import { createMetrics, NO_SITE, siteLabel } from "./metrics.mjs";
 import { OPERATOR_PATHS, operatorEndpoint } from "./operator_endpoints.mjs";
 import { createRefusalLog } from "./refusal_log.mjs";
@@ -22,6 +24,7 @@ import { createReplays } from "./replay.mjs";
 import { refuse, send } from "./reply.mjs";
 import { getBoard, postEvent } from "./screen_endpoints.mjs";
 import { isRefusal, oneSite, siteDirectory } from "./sites.mjs";
+import { createSocketShares } from "./socket_shares.mjs";
 import { CONSOLE_POLICY, displayPolicy, serveDisplay, serveUnder } from "./static_files.mjs";
 
 export { MAX_BODY_BYTES, MAX_BODY_DEPTH } from "./event_body.mjs";
@@ -42,6 +45,9 @@ export { isLoopback };
  * @property {string} [eventServer] the event server the served display was built for, when
  *   it is not the relay; its page may connect there
  * @property {boolean} [sourceMaps] serve the display's `.map` files
+ * @property {string[]} [trustProxies] addresses or networks (`10.0.0.0/8`) of the load
+ *   balancers and reverse proxies in front of the relay: from them alone the client's address
+ *   is read from a PROXY protocol header or X-Forwarded-For
  * @property {number} [readyMs] how long a ready ticket stays on a board, as the display's
  *   TIME_OUT (15 minutes)
  * @property {number} [replayGapMs] between two replayed tickets of one screen
@@ -57,6 +63,9 @@ export { isLoopback };
 /**
  * @typedef {object} RelayLimits
  * @property {number} [connections] open connections at most
+ * @property {number} [socketsPerAddress] WebSockets one client address may hold
+ * @property {number} [keptForRequests] connections WebSockets may never take, kept for the
+ *   point of sale's requests and the pages
  * @property {number} [headersTimeoutMs] time a client has to send a request's headers
  * @property {number} [requestTimeoutMs] time a client has to send a whole request
  * @property {number} [ticketsPerScreen] live tickets kept for one screen at most
@@ -73,11 +82,15 @@ export { isLoopback };
 /**
  * A restaurant has a few displays, each with a WebSocket and a handful of kept-alive
  * connections; the cap keeps the process well inside a common limit of 1,024 open files.
+ * 32 WebSockets are more displays than a restaurant puts behind one router. WebSockets never
+ * take the last eighth of the connections (64 of 512), which serve a point of sale's few
+ * kept-alive connections and displays loading their pages.
  * A screen shows a few dozen cards; a thousand is a board nobody reads, and a site with five
  * thousand tickets is many screens' worth.
  */
 const LIMITS = {
   connections: 512,
+  socketsPerAddress: 32,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 20_000,
   ticketsPerScreen: 1000,
@@ -124,6 +137,17 @@ export async function startRelay(options = {}) {
   const allowOrigins = (options.allowOrigins ?? []).map(parseOrigin);
   const allowHosts = (options.allowHosts ?? []).map(parseHostName);
   const limits = { ...LIMITS, ...options.limits };
+  limits.keptForRequests ??= Math.ceil(limits.connections / 8);
+  if (!(limits.keptForRequests >= 0 && limits.keptForRequests < limits.connections)) {
+    throw new Error(
+      `The connections kept for requests (${limits.keptForRequests}) must be fewer than the ` +
+        `connections (${limits.connections})`,
+    );
+  }
+  if (!(limits.socketsPerAddress >= 1)) {
+    throw new Error(`One address must be let hold a WebSocket, got ${limits.socketsPerAddress}`);
+  }
+  const addresses = clientAddresses(options.trustProxies ?? []);
   const readyMs = options.readyMs ?? READY_MS;
   const now = options.clock ?? Date.now;
   const log = options.log ?? console.log;
@@ -156,26 +180,46 @@ export async function startRelay(options = {}) {
       });
     },
   );
+  addresses.readProxyHeaders(http, limits.headersTimeoutMs);
   const cap = capConnections(http, limits.connections);
+  const shares = createSocketShares({
+    perAddress: limits.socketsPerAddress,
+    total: limits.connections - limits.keptForRequests,
+  });
   /** @type {import("./sites.mjs").SiteDirectory} */
   let sites;
   const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
   const io = new Server(http, {
     serveClient: false,
+    // The display connects over a WebSocket and nothing else; long-polling would let one
+    // client open sessions by the thousand outside every WebSocket limit.
+    transports: ["websocket"],
+    maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
     adapter: /** @type {any} */ (backend.adapter),
     ...(backend.recovery
       ? { connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true } }
       : {}),
     allowRequest: (req, answer) => {
       const found = sites.find(req);
-      const refusal = isRefusal(found) ? found.reason : found.guard.listenerRefusal(req);
+      if (isRefusal(found)) return answer(found.reason, false);
+      const refusal = found.guard.listenerRefusal(req);
       if (refusal !== undefined) return answer(refusal, false);
       // A display let in now could not be given its board: it tries again in a moment.
       const unready = backend.unready();
       if (unready !== undefined) return answer(`Not ready: ${unready}`, false);
-      if (req.headers.upgrade?.toLowerCase() === "websocket") cap.keep(req.socket);
+      const unshared = shares.admit(addresses.of(req), req.socket);
+      if (unshared !== undefined) {
+        context.refusals.refused("a WebSocket", siteLabel(found), 400, unshared);
+        return answer(unshared, false);
+      }
+      cap.keep(req.socket);
       answer(null, true);
     },
+  });
+  dropClientsThatSpeak(io, (req, reason) => {
+    const found = sites.find(req);
+    const label = isRefusal(found) ? NO_SITE : siteLabel(found);
+    context.refusals.refused("a display's WebSocket", label, 400, `${reason}; closed it`);
   });
 
   /** @param {import("./sites.mjs").Site} site */

@@ -547,6 +547,22 @@ describe("who may send and listen", () => {
     ],
     ["a page of another site", () => ({ origin: "https://evil.test" }), 400, /may not listen/],
     [
+      "a request a browser made for another site's page, without Origin",
+      () => ({ "sec-fetch-site": "cross-site" }),
+      400,
+      /Cross-site pages may not listen/,
+    ],
+    [
+      "the kit's own page, as its browser marks it",
+      (p) => ({ origin: `http://127.0.0.1:${p}`, "sec-fetch-site": "same-origin" }),
+      101,
+    ],
+    [
+      "a cross-site page of a listed origin",
+      () => ({ origin: LISTED, "sec-fetch-site": "cross-site" }),
+      101,
+    ],
+    [
       "a foreign Host",
       (p) => ({ host: `rebound.evil.test:${p}`, origin: `http://rebound.evil.test:${p}` }),
       400,
@@ -563,15 +579,26 @@ describe("who may send and listen", () => {
     },
   );
 
-  it("the same over HTTP long-polling: a foreign page gets 403", async () => {
-    const answer = await raw(server.url, {
-      method: "GET",
-      path: "/socket.io/?EIO=4&transport=polling",
-      headers: { origin: "https://evil.test" },
-    });
-    expect(answer.status).toBe(403);
-    expect(answer.text).toMatch(/may not listen/);
-  });
+  /** @type {Array<[string, (url: string) => Record<string, string>]>} */
+  const pollers = [
+    ["a foreign page", () => ({ origin: "https://evil.test" })],
+    ["a cross-site GET without Origin", () => ({ "sec-fetch-site": "cross-site" })],
+    ["a client without Origin", () => ({})],
+    ["the kit's own page", (url) => ({ origin: url })],
+  ];
+
+  it.each(pollers)(
+    "opens no long-polling session for %s: displays use the WebSocket alone",
+    async (_, headers) => {
+      const answer = await raw(server.url, {
+        method: "GET",
+        path: "/socket.io/?EIO=4&transport=polling",
+        headers: headers(server.url),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.text).toMatch(/Transport unknown/);
+    },
+  );
 });
 
 describe("slow clients", () => {
