@@ -1,7 +1,7 @@
 // @ts-check
 /**
  * A relay run as several nodes, as a reseller runs it, for the tests, the soak and the
- * benchmarks: Debian's Redis, relay nodes as child processes of kit/serve.mjs joined by it,
+ * benchmarks: Debian's Redis, relay nodes as child processes joined by it,
  * and Debian's HAProxy in front of them, each on a free loopback port with a temporary
  * directory. Nodes can be killed and started again on their port; so can Redis and HAProxy.
  */
@@ -24,21 +24,30 @@ const ROOT = new URL("..", import.meta.url).pathname;
  * @property {string} dist the built display the nodes serve
  * @property {string[]} hosts the sites' host names, e.g. "a.localhost"
  * @property {boolean} [haproxy] put HAProxy in front (the default)
- * @property {string[]} [nodeArgs] more arguments for every node
+ * @property {Record<string, unknown>} [relay] more options of `startRelay` for every node
  */
+
+/**
+ * What every node of a test cluster is given: every display of a test comes from loopback,
+ * through HAProxy or not, so one address may hold them all.
+ */
+const NODE_OPTIONS = {
+  host: "127.0.0.1",
+  limits: { connections: 8000, socketsPerAddress: 6000, keptForRequests: 256 },
+};
 
 export class RelayNode extends Program {
   /**
    * @param {number} index counted from 1, as HAProxy names it ("node1")
    * @param {number} port
-   * @param {string[]} args
+   * @param {Record<string, unknown>} options of `startRelay`, and `sitesFile`
    */
-  constructor(index, port, args) {
+  constructor(index, port, options) {
     const url = `http://127.0.0.1:${port}`;
     super({
       name: `relay node ${index} on port ${port}`,
       command: process.execPath,
-      args: [`${ROOT}kit/serve.mjs`, "--host", "127.0.0.1", "--port", String(port), ...args],
+      args: [`${ROOT}test_support/relay_node_main.mjs`, JSON.stringify({ ...options, port })],
       ready: () => fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok),
     });
     this.index = index;
@@ -76,10 +85,14 @@ export async function startCluster(options) {
   const redis = await startRedis();
   const ports = [];
   for (let i = 0; i < options.nodes; i++) ports.push(await freePort());
-  const args = ["--dist", options.dist, "--sites", sitesFile, "--redis", redis.url];
-  const nodes = ports.map(
-    (port, i) => new RelayNode(i + 1, port, [...args, ...(options.nodeArgs ?? [])]),
-  );
+  const nodeOptions = {
+    ...NODE_OPTIONS,
+    dist: options.dist,
+    sitesFile,
+    redis: redis.url,
+    ...options.relay,
+  };
+  const nodes = ports.map((port, i) => new RelayNode(i + 1, port, nodeOptions));
   await Promise.all(nodes.map((node) => node.start()));
   const haproxy =
     options.haproxy === false
