@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { startHaproxy } from "./haproxy.mjs";
 import { freePort, Program } from "./program.mjs";
 import { startRedis } from "./redis_server.mjs";
+import { until } from "./until.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -94,6 +95,9 @@ export async function startCluster(options) {
   };
   const nodes = ports.map((port, i) => new RelayNode(i + 1, port, nodeOptions));
   await Promise.all(nodes.map((node) => node.start()));
+  await until("every node is ready", async () =>
+    (await Promise.all(nodes.map((node) => node.ready()))).every(Boolean),
+  );
   const haproxy =
     options.haproxy === false
       ? undefined

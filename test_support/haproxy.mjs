@@ -52,14 +52,14 @@ export class Haproxy extends Program {
   }
 
   /**
-   * Waits until HAProxy holds each named node in the given state ("UP" or "DOWN").
+   * Waits until HAProxy holds each named node in the given state ("UP" or "DOWN"), settled:
+   * not "UP 1/2", a node up on its way down, nor "DOWN 1/2".
    * @param {Record<string, "UP" | "DOWN">} wanted
    */
   async waitForStates(wanted) {
     for (;;) {
       const states = await this.nodeStates();
-      if (Object.entries(wanted).every(([node, state]) => states.get(node)?.startsWith(state)))
-        return;
+      if (Object.entries(wanted).every(([node, state]) => states.get(node) === state)) return;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -26,7 +26,7 @@ test.describe("three relay nodes behind HAProxy", () => {
     await cluster?.close();
   });
 
-  test("a display whose node is killed mid-burst comes back to another with its board exact", async ({
+  test("a display whose node is killed mid-burst comes back to another with its board exact, and the node restarts", async ({
     page,
   }) => {
     const site = cluster.sites[0] as Site;
@@ -35,20 +35,7 @@ test.describe("three relay nodes behind HAProxy", () => {
     const screenId = await screenIdOf(page);
     const holder = await until("a node holds the display", () => nodeWithDisplays(site));
 
-    // A point of sale sends one event after another, and sends an event again until it is
-    // answered 202, as it must when a node dies under it. The burst goes on while the
-    // display comes back through HAProxy, and after: what it missed comes back with its
-    // board, and what follows reaches it live from whichever node it was posted to.
-    const expected = new BoardModel(screenId);
-    const next = burst(screenId);
-    const send = async () => {
-      const event = next();
-      await until("the event is answered 202", async () => {
-        const answer = await postEvent(cluster.url, site, screenId, event).catch(() => undefined);
-        return answer?.status === 202;
-      });
-      expected.apply(event);
-    };
+    const { send, expected } = pointOfSale(site, screenId);
     for (let i = 0; i < 25; i++) await send();
     await holder.kill();
     let back: Awaited<ReturnType<typeof nodeWithDisplays>>;
@@ -59,13 +46,72 @@ test.describe("three relay nodes behind HAProxy", () => {
     } while (back === undefined);
     expect(back.index).not.toBe(holder.index);
     for (let i = 0; i < 25; i++) await send();
+    await expectBoard(page, expected);
 
-    const shown = expected.shown();
-    const orders = (column: string[]) => column.map((card) => card.split("=")[1] ?? "");
-    await expect(cards(page, READY)).toHaveText(orders(shown.ready), { timeout: 30_000 });
-    await expect(cards(page, PREPARING)).toHaveText(orders(shown.preparing));
+    // The node comes back on its port and takes its share again.
+    await holder.start();
+    await cluster.settled();
+    for (let i = 0; i < 10; i++) await send();
+    await expectBoard(page, expected);
+  });
+
+  test("Redis restarted, then HAProxy restarted, mid-burst: the board exact after each", async ({
+    page,
+  }) => {
+    const site = cluster.sites[0] as Site;
+    await page.goto(`http://a.localhost:${cluster.haproxy?.port}/`);
+    const screenId = await screenIdOf(page);
+    await until("a node holds the display", () => nodeWithDisplays(site));
+    const { send, expected } = pointOfSale(site, screenId);
+    for (let i = 0; i < 20; i++) await send();
+    // Redis stops with every event it answered in its append-only file; meanwhile the
+    // nodes answer 503 and the point of sale sends again until one is taken.
+    await cluster.redis.stop();
+    const during = send();
+    await cluster.redis.start();
+    await during;
+    for (let i = 0; i < 20; i++) await send();
+    await expectBoard(page, expected);
+
+    await cluster.haproxy?.stop();
+    const through = send();
+    await cluster.haproxy?.start();
+    await through;
+    await until("HAProxy holds the nodes up again", async () => {
+      await cluster.settled();
+      return nodeWithDisplays(site);
+    });
+    for (let i = 0; i < 20; i++) await send();
+    await expectBoard(page, expected);
   });
 });
+
+/**
+ * A point of sale that sends one event after another, each again until it is answered 202,
+ * as it must when a node, Redis or the load balancer is gone under it; `expected` is the
+ * board the events taken make.
+ */
+function pointOfSale(site: Site, screenId: string) {
+  const expected = new BoardModel(screenId);
+  const next = burst(screenId);
+  const send = async () => {
+    const event = next();
+    await until("the event is answered 202", async () => {
+      const answer = await postEvent(cluster.url, site, screenId, event).catch(() => undefined);
+      return answer?.status === 202;
+    });
+    expected.apply(event);
+  };
+  return { send, expected };
+}
+
+/** Waits until the display shows exactly the board the events make, card for card. */
+async function expectBoard(page: Page, expected: BoardModel) {
+  const shown = expected.shown();
+  const orders = (column: string[]) => column.map((card) => card.split("=")[1] ?? "");
+  await expect(cards(page, READY)).toHaveText(orders(shown.ready), { timeout: 30_000 });
+  await expect(cards(page, PREPARING)).toHaveText(orders(shown.preparing));
+}
 
 /** The screen id, from the dialog the display shows when it starts. */
 async function screenIdOf(page: Page): Promise<string> {
