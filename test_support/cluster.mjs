@@ -25,6 +25,9 @@ const ROOT = new URL("..", import.meta.url).pathname;
  * @property {string} dist the built display the nodes serve
  * @property {string[]} hosts the sites' host names, e.g. "a.localhost"
  * @property {boolean} [haproxy] put HAProxy in front (the default)
+ * @property {boolean} [memory] each node keeps its boards in its own memory, without Redis
+ * @property {boolean} [bare] bare Socket.IO servers (bench/cluster/bare_node.mjs), the
+ *   benchmarks' floor, in place of relay nodes
  * @property {Record<string, unknown>} [relay] more options of `startRelay` for every node
  */
 
@@ -65,6 +68,34 @@ export class RelayNode extends Program {
   }
 }
 
+export class BareNode extends Program {
+  /**
+   * @param {number} index
+   * @param {number} port
+   * @param {string | undefined} redis
+   */
+  constructor(index, port, redis) {
+    super({
+      name: `bare node ${index} on port ${port}`,
+      command: process.execPath,
+      args: [
+        `${ROOT}bench/cluster/bare_node.mjs`,
+        "--port",
+        String(port),
+        ...(redis ? ["--redis", redis] : []),
+      ],
+      ready: /bare node listening/,
+    });
+    this.index = index;
+    this.port = port;
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  async ready() {
+    return this.running;
+  }
+}
+
 /**
  * Starts Redis, the nodes and HAProxy, and resolves once HAProxy holds every node up.
  * @param {ClusterOptions} options
@@ -86,14 +117,17 @@ export async function startCluster(options) {
   const redis = await startRedis();
   const ports = [];
   for (let i = 0; i < options.nodes; i++) ports.push(await freePort());
+  const shared = options.memory ? undefined : redis.url;
   const nodeOptions = {
     ...NODE_OPTIONS,
     dist: options.dist,
     sitesFile,
-    redis: redis.url,
+    ...(shared === undefined ? {} : { redis: shared }),
     ...options.relay,
   };
-  const nodes = ports.map((port, i) => new RelayNode(i + 1, port, nodeOptions));
+  const nodes = ports.map((port, i) =>
+    options.bare ? new BareNode(i + 1, port, shared) : new RelayNode(i + 1, port, nodeOptions),
+  );
   await Promise.all(nodes.map((node) => node.start()));
   await until("every node is ready", async () =>
     (await Promise.all(nodes.map((node) => node.ready()))).every(Boolean),

@@ -13,7 +13,8 @@ import { BoardModel } from "./board_model.mjs";
  * @property {string} url where it connects: a node or the load balancer in front of them
  * @property {string} host the site's host name, sent as the Host of the connection
  * @property {string} screenId
- * @property {(received: number) => void} [onEvent] called with the time each event arrives
+ * @property {(at: number, payload: unknown) => void} [onEvent] called with each event and the
+ *   time it arrived (performance.now())
  */
 
 export class SimulatedDisplay {
@@ -52,7 +53,7 @@ export class SimulatedDisplay {
       this.received++;
       this.lastEventAt = at;
       this.board.apply(payload);
-      onEvent?.(at);
+      onEvent?.(at, payload);
     });
   }
 
