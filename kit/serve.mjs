@@ -10,11 +10,16 @@ import { parseArgs } from "node:util";
 import { startRelay } from "../relay/relay.mjs";
 import { readSitesFile } from "../relay/sites_file.mjs";
 import { printAddresses } from "./addresses.mjs";
+import { buildRefusal } from "./build_record.mjs";
 
-const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
-         [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
+const USAGE = `Usage: npm start -- [OPTIONS]        builds the display when it needs it, then serves it
+       node kit/serve.mjs [OPTIONS]  serves the display already built in --dist
+npm hands the kit what follows "--": npm start -- --port 8081
+
+Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN]...
+         [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
-         [--max-tickets-per-site 5000] [--redis redis://HOST:PORT]
+         [--max-tickets-per-site 5000] [--replay-gap-ms 25] [--redis redis://HOST:PORT]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -35,6 +40,9 @@ client that sends no Origin.
   --max-tickets-per-screen N, --max-tickets-per-site N
                          how many live tickets the relay keeps (default 1000 and 5000); a
                          new ticket past either is refused with 409
+  --replay-gap-ms N      the pause between two tickets of a screen when the relay gives a
+                         display its board again (default 25); a kiosk slower than that at
+                         taking one ticket falls back to a card a second
   --redis URL            keep the live boards in Redis and send events through it,
                          shared with the relay's other nodes behind one address
                          (default: KAVRA_REDIS_URL); see docs/relay.md
@@ -89,6 +97,7 @@ async function readOptions() {
       "ready-minutes": { type: "string", default: "15" },
       "max-tickets-per-screen": { type: "string", default: "1000" },
       "max-tickets-per-site": { type: "string", default: "5000" },
+      "replay-gap-ms": { type: "string", default: "25" },
       redis: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -118,6 +127,7 @@ async function readOptions() {
     eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
     sourceMaps: values["source-maps"],
     readyMs: Math.round(readyMinutes * 60_000),
+    replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
     limits: {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
@@ -129,14 +139,26 @@ async function readOptions() {
 
 try {
   const options = await readOptions();
+  const refusal = await buildRefusal(options.dist ?? "dist", options.eventServer);
+  if (refusal !== undefined) throw new Error(refusal);
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
-  const server = await startRelay({ ...options, token });
-  printAddresses(server.url, options.host);
+  const server = await startRelay({ ...options, token }).catch((error) => {
+    throw error?.code === "EADDRINUSE"
+      ? new Error(
+          `${options.host} port ${options.port} is already in use (another kit server?); ` +
+            "start this one on another: npm start -- --port N (node kit/serve.mjs --port N)",
+        )
+      : error;
+  });
+  if (options.sites === undefined) printAddresses(server.url, options.host);
+  for (const site of options.sites?.sites ?? [])
+    console.log(`Site:            https://${site.host}/`);
   if (options.sites === undefined) {
     console.log(
       token === undefined
         ? "The event endpoint takes requests without a token (loopback only)."
-        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
+        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
+            "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
     );
   }
   for (const origin of options.allowOrigins ?? []) {

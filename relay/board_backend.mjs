@@ -38,6 +38,8 @@ import { connectRedis } from "./redis.mjs";
  * @typedef {object} BoardBackendOptions
  * @property {import("./board_store.mjs").BoardStoreOptions} boards
  * @property {string} [redis] Redis's URL; the boards stay in memory without it
+ * @property {import("./board_store.mjs").BoardStore} [store] a store of the caller's in
+ *   place of the memory store (a test's that fails), which then sends nothing itself
  * @property {(line: string) => void} [log]
  */
 
@@ -45,7 +47,7 @@ import { connectRedis } from "./redis.mjs";
  * @param {BoardBackendOptions} options
  * @returns {BoardBackend}
  */
-export function openBoardBackend({ boards, redis, log }) {
+export function openBoardBackend({ boards, redis, store: given, log }) {
   if (redis !== undefined) {
     const node = connectRedis({ url: redis, ...boards, log });
     return {
@@ -56,13 +58,16 @@ export function openBoardBackend({ boards, redis, log }) {
   }
   /** @type {DeliveryHooks["deliver"] | undefined} */
   let deliver;
-  const store = createMemoryBoardStore({
-    ...boards,
-    send: (screenId, delivery) => {
-      if (deliver === undefined) throw new Error("The board backend was given no Socket.IO server");
-      deliver(screenId, delivery);
-    },
-  });
+  const store =
+    given ??
+    createMemoryBoardStore({
+      ...boards,
+      send: (screenId, delivery) => {
+        if (deliver === undefined)
+          throw new Error("The board backend was given no Socket.IO server");
+        deliver(screenId, delivery);
+      },
+    });
   return {
     store,
     adapter: RecoveryAdapter,

@@ -110,7 +110,7 @@ describe.skipIf(skip !== undefined)("two relay nodes on one Redis", () => {
       return answer.status === 503 ? answer : undefined;
     });
     expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
-    expect(refused.body).toContain("send the event again");
+    expect(refused.body).toContain("did not keep the event; send it again");
     const readyz = await fetch(`${one.url}/readyz`);
     expect(readyz.status).toBe(503);
     expect(await readyz.text()).toMatch(/Redis at redis:\/\/127\.0\.0\.1:\d+ is unreachable/);

@@ -34,6 +34,15 @@ import { networkInterfaces } from "node:os";
  * @typedef {{ status: number, reason: string, headers?: Record<string, string> }} Refusal
  */
 
+/**
+ * Where a sender gives the token: a refusal names each, so that whoever reads it, in the
+ * console's log or in the sender's error, knows what to set.
+ */
+const TOKEN_WAYS =
+  "in the console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file FILE";
+const NO_TOKEN = `This server needs Authorization: Bearer <token>: give the KAVRA_KIT_TOKEN it was started with, ${TOKEN_WAYS}`;
+const WRONG_TOKEN = `Wrong token: give the KAVRA_KIT_TOKEN this server was started with, ${TOKEN_WAYS}`;
+
 /** Names that only ever mean this machine, whatever a DNS server says. */
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -138,6 +147,11 @@ export function createGuard({
   }
   const onLoopback = site === undefined && isLoopback(host);
   const expected = tokenSha256 ?? (token === undefined ? undefined : sha256(token));
+  // A token kept only as its hash is a site's or the operator's, given out by whoever runs
+  // the relay, not the KAVRA_KIT_TOKEN of a kit.
+  const noToken =
+    tokenSha256 === undefined ? NO_TOKEN : "This site needs Authorization: Bearer <token>";
+  const wrongToken = tokenSha256 === undefined ? WRONG_TOKEN : "Wrong token";
 
   /** A wildcard bind is reached by every address of the machine, and those can change. */
   const knownNames = () => {
@@ -210,11 +224,11 @@ export function createGuard({
     if (given === undefined) {
       return {
         status: 401,
-        reason: "This server needs Authorization: Bearer <token>",
+        reason: noToken,
         headers: { "www-authenticate": 'Bearer realm="kavra-kit"' },
       };
     }
-    return sameSecret(given, expected) ? undefined : { status: 403, reason: "Wrong token" };
+    return sameSecret(given, expected) ? undefined : { status: 403, reason: wrongToken };
   };
 
   /**

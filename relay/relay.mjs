@@ -52,6 +52,8 @@ export { isLoopback };
  *   TIME_OUT (15 minutes)
  * @property {number} [replayGapMs] between two replayed tickets of one screen
  * @property {number} [recoveryMs] how long a dropped display's connection can be restored
+ * @property {import("./board_store.mjs").BoardStore} [store] where the live boards are kept,
+ *   in place of this process's memory (a test's store); not with `redis`
  * @property {string} [redis] Redis's URL (redis://HOST:PORT): the live boards are kept there
  *   and the events go through it, shared with the relay's other nodes; without it, both stay
  *   in this process's memory
@@ -159,6 +161,7 @@ export async function startRelay(options = {}) {
   const backend = openBoardBackend({
     boards: { readyMs, limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite } },
     redis: options.redis,
+    store: options.store,
     log,
   });
   const { store } = backend;
@@ -306,8 +309,8 @@ export async function startRelay(options = {}) {
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${address.port}`;
   for (const site of sitesFile?.sites ?? []) {
-    const origins = site.allowOrigins.length;
-    log(`relay: site ${site.host}${origins === 0 ? "" : ` (${origins} allowed origins)`}`);
+    const origins = site.allowOrigins.join(", ");
+    log(`relay: site ${site.host}${origins === "" ? "" : `, allowing pages from ${origins}`}`);
   }
   log(
     `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +

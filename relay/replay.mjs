@@ -180,10 +180,10 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
       const at = queue.findIndex((entry) => entry.ticketId === ticketId);
       if (at !== -1) queue.splice(at, 1);
       queue.push({ payload, ticketId, status: event.ticket.kitchenStatus });
-    } else if (event.command !== undefined) {
-      const removes = REMOVES[event.command];
-      const kept = queue.filter((entry) => entry.ticketId === undefined || !removes(entry.status));
-      queue.splice(0, queue.length, ...kept, { payload });
+    } else {
+      // Waiting tickets the command removes still go first: the display may hold an older
+      // form of one, which only the command, after it, takes off.
+      queue.push({ payload });
     }
   };
 

@@ -41,7 +41,7 @@ const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };
 /** @type {Refusal} */
 const UNAVAILABLE = {
   status: 503,
-  reason: `The relay cannot keep events now; send the event again in ${RETRY_AFTER_S} s`,
+  reason: `The board store did not keep the event; send it again in ${RETRY_AFTER_S} s`,
 };
 
 /**

@@ -101,6 +101,31 @@ describe("the sites file", () => {
     expect(() => parseSites(text, "sites.json")).toThrow(reason);
   });
 
+  it("stops the relay at start, with the file's line and the reason", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "kavra-sites-"));
+    try {
+      const path = join(directory, "sites.json");
+      await writeFile(path, `{"sites": [\n  {"host": "a.localhost", "tokenSha256": "nope"}\n]}`);
+      const serve = fileURLToPath(new URL("../kit/serve.mjs", import.meta.url));
+      const result = await new Promise((done) => {
+        execFile(
+          process.execPath,
+          [serve, "--port", "0", "--sites", path],
+          (error, stdout, stderr) => done({ code: error?.code, stdout, stderr }),
+        );
+      });
+      expect(result).toMatchObject({
+        code: 1,
+        stdout: "",
+        stderr: expect.stringContaining(
+          `${path} line 2: sites[0].tokenSha256 must be 64 lowercase`,
+        ),
+      });
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+
   it("says which file it cannot read", async () => {
     await expect(readSitesFile("/nowhere/sites.json")).rejects.toThrow(
       /Cannot read the sites file \/nowhere\/sites\.json: .*ENOENT/,

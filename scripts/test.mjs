@@ -13,6 +13,7 @@ const steps = [
   ["Redis and HAProxy", ["node", "scripts/ensure-engines.mjs"]],
   ["unit and integration tests", ["npx", "vitest", "run"]],
   ["browser", ["node", "scripts/ensure-chromium.mjs"]],
+  ["the Python emitter's packages", ["node", "scripts/ensure-python-emitter.mjs"]],
   ["build", ["npx", "vite", "build", "--logLevel", "warn"]],
   ["browser tests", ["npx", "playwright", "test"]],
 ];

@@ -99,12 +99,17 @@ export async function giveScreenId(page: Page): Promise<void> {
 
 /**
  * Stores settings in the settings box before the display first starts: the box file, made
- * by the box's own frame writer, is written into the origin's private file system from the
- * kitchen console page, which shares the origin and leaves the box closed.
+ * by the box's own frame writer, is written into the origin's private file system from a
+ * page that shares the origin and leaves the box closed: the kitchen console, or at a relay
+ * of several sites (which serves no console) the relay's health page under the site's name.
  */
-export async function storeSettings(page: Page, entries: Record<string, string>): Promise<void> {
+export async function storeSettings(
+  page: Page,
+  entries: Record<string, string>,
+  siteOrigin?: string,
+): Promise<void> {
   const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
-  await page.goto("/console");
+  await page.goto(siteOrigin === undefined ? "/console" : `${siteOrigin}/healthz`);
   await writePrivateFile(page, BOX_FILE, bytes);
 }
 
