@@ -63,6 +63,12 @@ const EVENT_PACKET = 2;
 /** How often readiness is checked with a PING, and how long the answer may take. */
 const PING_EVERY_MS = 1000;
 
+/**
+ * How often an unready node looks again: a node that has just started, or whose Redis has
+ * just come back, takes events within moments rather than at the next PING.
+ */
+const UNREADY_EVERY_MS = 50;
+
 /** A room no display joins, for the entry that shows this node reads the stream. */
 const PROBE_ROOM = "kavra:probe";
 
@@ -138,7 +144,8 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
     while (!closed) {
       const started = Date.now();
       report(await check().catch((error) => `Redis at ${url}: ${messageOf(error)}`));
-      await sleep(Math.max(0, PING_EVERY_MS - (Date.now() - started)));
+      const every = problem === undefined ? PING_EVERY_MS : UNREADY_EVERY_MS;
+      await sleep(Math.max(0, every - (Date.now() - started)));
     }
   };
   board.connect().catch(() => {});

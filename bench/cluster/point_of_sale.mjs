@@ -62,20 +62,18 @@ export class Lane {
   }
 
   /**
-   * Sends one event through `url` until it is taken; resolves with the time its first POST
-   * went out (performance.now()) and the event.
+   * Sends one event through `url` until it is taken.
    * @param {string} url
    * @param {Record<string, unknown>} [event]
    */
   async send(url, event = this.next()) {
-    const started = performance.now();
     for (;;) {
       this.tally.posted++;
       const answer = await postEvent(url, this.site, this.screenId, event).catch(() => undefined);
       if (answer?.status === 202) {
         this.tally.accepted++;
         this.expected.apply(event);
-        return { started, event };
+        return;
       }
       if (answer === undefined) this.tally.failed++;
       else {
@@ -89,15 +87,15 @@ export class Lane {
 }
 
 /**
- * Runs the lanes at `rate` events a second in all, for `ms`: each lane sends its next
- * event at its own pace, or as soon as its last one is taken when that comes later.
+ * Runs the lanes at `rate` events a second in all, for `ms`, each lane at its own pace.
  * @param {Lane[]} lanes
  * @param {string} url
  * @param {number} rate
  * @param {number} ms
- * @param {(lane: Lane, sent: { started: number, event: Record<string, unknown> }) => void} [onTaken]
+ * @param {(lane: Lane, event: Record<string, unknown>) => void} [onSend] told of each
+ *   event just before its first POST
  */
-export async function runLanes(lanes, url, rate, ms, onTaken) {
+export async function runLanes(lanes, url, rate, ms, onSend) {
   const gap = (1000 * lanes.length) / rate;
   const end = performance.now() + ms;
   await Promise.all(
@@ -107,9 +105,12 @@ export async function runLanes(lanes, url, rate, ms, onTaken) {
       while (due < end) {
         const wait = due - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        const sent = await lane.send(url);
-        onTaken?.(lane, sent);
-        due = Math.max(due + gap, performance.now());
+        const event = lane.next();
+        onSend?.(lane, event);
+        await lane.send(url, event);
+        // A lane held up (its node died, Redis was away) catches up afterwards, so that
+        // the rate holds over the run.
+        due += gap;
       }
     }),
   );

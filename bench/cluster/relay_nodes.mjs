@@ -123,7 +123,9 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
       const start = posted.get(`${lane.screenId}/${order}`);
       if (start !== undefined) latencies.push(at - start);
     });
-    await runSteady(steady.lanes, cluster.url, rate, seconds * 1000, posted);
+    await runLanes(steady.lanes, cluster.url, rate, seconds * 1000, (lane, event) =>
+      posted.set(`${lane.screenId}/${event.order_id}`, performance.now()),
+    );
     // Every receipt of the last events is in before the displays close.
     await until("the last events are received", () =>
       displays.every((d) => exactFor(d, steady.lanes)),
@@ -148,32 +150,6 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
   } finally {
     await cluster.close();
   }
-}
-
-/**
- * Like `runLanes`, noting when each ticket's first POST went out.
- * @param {Lane[]} lanes
- * @param {string} url
- * @param {number} rate
- * @param {number} ms
- * @param {Map<string, number>} posted
- */
-async function runSteady(lanes, url, rate, ms, posted) {
-  const gap = (1000 * lanes.length) / rate;
-  const end = performance.now() + ms;
-  await Promise.all(
-    lanes.map(async (lane, i) => {
-      let due = performance.now() + (gap * i) / lanes.length;
-      while (due < end) {
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        const event = lane.next();
-        posted.set(`${lane.screenId}/${event.order_id}`, performance.now());
-        await lane.send(url, event);
-        due = Math.max(due + gap, performance.now());
-      }
-    }),
-  );
 }
 
 /** @param {SimulatedDisplay} display @param {Lane[]} lanes */
