@@ -15,6 +15,8 @@
  *   ":443 ssl crt /etc/haproxy/relay.pem"
  * @property {{ name: string, address: string }[]} nodes each node's name and host:port
  * @property {string} healthHost the Host the health check names: one the relay answers for
+ * @property {string} [healthToken] the operator's token, which /readyz needs from beyond the
+ *   node's machine; a placeholder in the guide, none in the tests, where HAProxy is on loopback
  * @property {number} [maxconn] connections at most (two sockets each: the client's and the node's)
  * @property {string} [statsSocket] path of an admin socket, for tools that read the nodes' state
  */
@@ -56,7 +58,9 @@ export function haproxyConfig(options) {
     "backend relay_nodes",
     "  balance leastconn",
     "  option httpchk",
-    `  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host ${options.healthHost}`,
+    `  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host ${options.healthHost}${
+      options.healthToken === undefined ? "" : ` hdr Authorization "Bearer ${options.healthToken}"`
+    }`,
     "  http-check expect status 200",
     // When no node is ready, say when to try again, as a node does.
     '  http-error status 503 content-type "text/plain; charset=utf-8" string "No relay node can take events now" hdr Retry-After 5',

@@ -102,7 +102,7 @@ export async function runLanes(lanes, url, rate, ms, onSend) {
     lanes.map(async (lane, i) => {
       // Spread the lanes over one gap, so that the rate is even rather than in bursts.
       let due = performance.now() + (gap * i) / lanes.length;
-      while (due < end) {
+      while (due < end && performance.now() < end) {
         const wait = due - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const event = lane.next();

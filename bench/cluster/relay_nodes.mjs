@@ -65,10 +65,12 @@ function clusterOf(topology, bare, dist, relay = {}) {
  * Screens spread over the sites, each with its lane.
  * @param {import("../../test_support/cluster.mjs").Site[]} sites
  * @param {number} count
+ * @param {number} [first] the first screen's number, before it is written in base 9
  */
-function lanesFor(sites, count) {
+function lanesFor(sites, count, first = 0) {
   const tally = new Tally();
-  const lanes = Array.from({ length: count }, (_, i) => {
+  const lanes = Array.from({ length: count }, (_, n) => {
+    const i = first + n;
     const site = /** @type {import("../../test_support/cluster.mjs").Site} */ (
       sites[i % sites.length]
     );
@@ -132,7 +134,8 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
     );
     for (const display of displays) display.close();
 
-    const busy = lanesFor(cluster.sites, 64);
+    // Screens of their own, whose boards start empty.
+    const busy = lanesFor(cluster.sites, 64, 100);
     const receivers = await displaysFor(cluster.url, busy.lanes, 1);
     const started = performance.now();
     await runLanes(busy.lanes, cluster.url, 1_000_000, (seconds * 1000) / 2);
