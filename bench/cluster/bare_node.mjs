@@ -32,10 +32,16 @@ const http = createServer(async (req, res) => {
   }
   const chunks = [];
   for await (const chunk of req) chunks.push(chunk);
-  io.to(roomOf(req.headers.host)).emit(
-    String(path[1]),
-    JSON.parse(Buffer.concat(chunks).toString()),
-  );
+  // As io.to(room).emit does, but answered once the adapter has published the event (on
+  // Redis: appended it to the stream), as the relay answers once the event is kept. Answered
+  // at once instead, two events of one screen posted to two nodes one after the other could
+  // reach the stream, and the displays, in the other order.
+  await io
+    .of("/")
+    .adapter.broadcast(
+      { type: 2, data: [String(path[1]), JSON.parse(Buffer.concat(chunks).toString())], nsp: "/" },
+      { rooms: new Set([roomOf(req.headers.host)]), except: new Set(), flags: {} },
+    );
   res.writeHead(202, { "content-type": "application/json" }).end("{}\n");
 });
 const io = new Server(http, { serveClient: false, transports: ["websocket"] });
