@@ -129,9 +129,7 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
       posted.set(`${lane.screenId}/${event.order_id}`, performance.now()),
     );
     // Every receipt of the last events is in before the displays close.
-    await until("the last events are received", () =>
-      displays.every((d) => exactFor(d, steady.lanes)),
-    );
+    const misordered = await untilExact(displays, steady.lanes);
     for (const display of displays) display.close();
 
     // Screens of their own, whose boards start empty.
@@ -140,7 +138,7 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
     const started = performance.now();
     await runLanes(busy.lanes, cluster.url, 1_000_000, (seconds * 1000) / 2);
     const took = performance.now() - started;
-    await until("every event is received", () => receivers.every((d) => exactFor(d, busy.lanes)));
+    const misorderedBusy = await untilExact(receivers, busy.lanes);
     const delivered = receivers.reduce((sum, d) => sum + d.received, 0);
     for (const display of receivers) display.close();
     return {
@@ -149,6 +147,8 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
       eventsPerSecond: perSecondOf(busy.tally.accepted, took),
       deliveredPerSecond: perSecondOf(delivered, took),
       refused: steady.tally.refused + busy.tally.refused,
+      misordered: misordered + misorderedBusy,
+      displays: displays.length + receivers.length,
     };
   } finally {
     await cluster.close();
@@ -160,6 +160,38 @@ function laneOf(display, lanes) {
   const lane = lanes.find((l) => l.screenId === display.screenId && l.site.host === display.host);
   if (lane === undefined) throw new Error(`No lane for screen ${display.screenId}`);
   return lane;
+}
+
+/**
+ * Waits until every display shows the cards its lane's events make; fails naming the first
+ * that does not, and what it shows. Answers how many show them in another order than the
+ * one sent: the floor, which sends an event from the node it was posted to at once and from
+ * the stream on the others, can deliver two events of one screen in two orders.
+ * @param {SimulatedDisplay[]} displays
+ * @param {Lane[]} lanes
+ */
+async function untilExact(displays, lanes) {
+  await until("every display shows its cards", () =>
+    displays.every((d) => sameCards(d, lanes)),
+  ).catch((error) => {
+    const wrong = displays.find((d) => !sameCards(d, lanes));
+    if (wrong === undefined) throw error;
+    throw new Error(
+      `The display of screen ${wrong.screenId} (${wrong.received} events received, ${laneOf(wrong, lanes).sent} sent) shows ${JSON.stringify(wrong.board.shown())}, not ${JSON.stringify(laneOf(wrong, lanes).expected.shown())}`,
+    );
+  });
+  return displays.filter((d) => !exactFor(d, lanes)).length;
+}
+
+/**
+ * Whether the display shows the cards its lane's events make, in whatever order.
+ * @param {SimulatedDisplay} display
+ * @param {Lane[]} lanes
+ */
+function sameCards(display, lanes) {
+  const sorted = (/** @type {import("../../test_support/board_model.mjs").Shown} */ shown) =>
+    JSON.stringify([[...shown.ready].sort(), [...shown.preparing].sort()]);
+  return sorted(display.board.shown()) === sorted(laneOf(display, lanes).expected.shown());
 }
 
 /**

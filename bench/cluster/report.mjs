@@ -36,6 +36,7 @@ export async function relayNodeBenchmarks({ quick, verdict }) {
     const seconds = quick ? 4 : 20;
     const flows = [];
     for (const topology of TOPOLOGIES) {
+      console.log(`  ${topology.name}: the relay, then its floor`);
       const relay = await measureFlow(topology, false, { dist, seconds, rate: GOALS.rate });
       const floor = await measureFlow(topology, true, { dist, seconds, rate: GOALS.rate });
       flows.push({ topology: topology.name, relay, floor });
@@ -43,7 +44,17 @@ export async function relayNodeBenchmarks({ quick, verdict }) {
     table(
       `POST → display receipt at ${GOALS.rate} events/s (20 screens, 5 displays each), and events/s with 64 screens sending as fast as answered; the floor is a bare Socket.IO server with the same adapter`,
       [
-        ["", "relay p50", "p99", "floor p50", "p99", "relay events/s", "floor events/s"],
+        [
+          "",
+          "relay p50",
+          "p99",
+          "floor p50",
+          "p99",
+          "relay events/s",
+          "floor events/s",
+          "boards out of order: relay",
+          "floor",
+        ],
         ...flows.map(({ topology, relay, floor }) => [
           topology,
           ms(relay.latency.p50),
@@ -52,9 +63,18 @@ export async function relayNodeBenchmarks({ quick, verdict }) {
           ms(floor.latency.p99),
           perSecond(relay.eventsPerSecond),
           perSecond(floor.eventsPerSecond),
+          `${relay.misordered} of ${relay.displays}`,
+          `${floor.misordered} of ${floor.displays}`,
         ]),
       ],
     );
+    for (const { topology, relay } of flows) {
+      verdict(
+        `${topology}: every display's board in the order its events were sent`,
+        `${relay.misordered} of ${relay.displays} out of order`,
+        relay.misordered === 0,
+      );
+    }
     const three = flows.find((f) => f.topology === "3 nodes on Redis");
     if (three !== undefined) {
       verdict(
