@@ -61,7 +61,7 @@ export async function startKitProcess(args, { serve = SERVE, env = {} } = {}) {
 /**
  * Waits until the process's memory stops growing: sampled every `everyMs`, it settles once
  * `quietSamples` samples in a row add less than 1 MB.
- * @param {KitProcess} kit
+ * @param {Pick<KitProcess, "rss">} kit a process whose memory is read
  * @param {{ everyMs?: number, quietSamples?: number }} [options]
  */
 export async function settledRss(kit, { everyMs = 250, quietSamples = 4 } = {}) {

@@ -20,6 +20,7 @@ import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { BoardModel } from "../../test_support/board_model.mjs";
 import { startCluster } from "../../test_support/cluster.mjs";
+import { settledRss } from "../../test_support/kit_process.mjs";
 import { seeded } from "../../test_support/seeded.mjs";
 import { SimulatedDisplay } from "../../test_support/simulated_display.mjs";
 import { until } from "../../test_support/until.mjs";
@@ -237,7 +238,9 @@ export async function measureMemory(topology, bare, { dist, count }) {
   /** @type {import("node:child_process").ChildProcess[]} */
   const swarms = [];
   try {
-    const before = await residentBytes(node.pid);
+    // Resident memory moves with the collector; each figure is taken once it holds still.
+    const rss = { rss: () => residentBytes(node.pid) };
+    const before = await settledRss(rss);
     const perSwarm = 2500;
     for (let left = count; left > 0; left -= perSwarm) {
       const swarm = spawn(
@@ -260,7 +263,7 @@ export async function measureMemory(topology, bare, { dist, count }) {
       ]);
       if (!String(line).startsWith("connected")) throw new Error(`The swarm said ${line}`);
     }
-    const after = await residentBytes(node.pid);
+    const after = await settledRss(rss);
     return { count, before, after, perDisplay: (after - before) / count };
   } finally {
     for (const swarm of swarms) swarm.kill("SIGTERM");
