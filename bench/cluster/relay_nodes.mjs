@@ -130,7 +130,7 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
       posted.set(`${lane.screenId}/${event.order_id}`, performance.now()),
     );
     // Every receipt of the last events is in before the displays close.
-    const misordered = await untilExact(displays, steady.lanes);
+    const steadyEnd = await settle(displays, steady.lanes);
     for (const display of displays) display.close();
 
     // Screens of their own, whose boards start empty.
@@ -139,7 +139,7 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
     const started = performance.now();
     await runLanes(busy.lanes, cluster.url, 1_000_000, (seconds * 1000) / 2);
     const took = performance.now() - started;
-    const misorderedBusy = await untilExact(receivers, busy.lanes);
+    const busyEnd = await settle(receivers, busy.lanes);
     const delivered = receivers.reduce((sum, d) => sum + d.received, 0);
     for (const display of receivers) display.close();
     return {
@@ -148,7 +148,8 @@ export async function measureFlow(topology, bare, { dist, seconds, rate }) {
       eventsPerSecond: perSecondOf(busy.tally.accepted, took),
       deliveredPerSecond: perSecondOf(delivered, took),
       refused: steady.tally.refused + busy.tally.refused,
-      misordered: misordered + misorderedBusy,
+      wrong: steadyEnd.wrong + busyEnd.wrong,
+      misordered: steadyEnd.misordered + busyEnd.misordered,
       displays: displays.length + receivers.length,
     };
   } finally {
@@ -164,24 +165,24 @@ function laneOf(display, lanes) {
 }
 
 /**
- * Waits until every display shows the cards its lane's events make; fails naming the first
- * that does not, and what it shows. Answers how many show them in another order than the
- * one sent: the floor, which sends an event from the node it was posted to at once and from
- * the stream on the others, can deliver two events of one screen in two orders.
+ * Waits until every display has received as many events as its lane sent (none of these
+ * displays is given a board back, so each gets each event once), then counts the boards
+ * that are wrong (cards missing, extra or stale) and those with the right cards in another
+ * order. The floor sends an event from the node it was posted to at once, and from the
+ * stream on the others: two events of one screen posted to two nodes can reach a display in
+ * the other order, and its card then shows the older one.
  * @param {SimulatedDisplay[]} displays
  * @param {Lane[]} lanes
  */
-async function untilExact(displays, lanes) {
-  await until("every display shows its cards", () =>
-    displays.every((d) => sameCards(d, lanes)),
-  ).catch((error) => {
-    const wrong = displays.find((d) => !sameCards(d, lanes));
-    if (wrong === undefined) throw error;
-    throw new Error(
-      `The display of screen ${wrong.screenId} (${wrong.received} events received, ${laneOf(wrong, lanes).sent} sent) shows ${JSON.stringify(wrong.board.shown())}, not ${JSON.stringify(laneOf(wrong, lanes).expected.shown())}`,
-    );
-  });
-  return displays.filter((d) => !exactFor(d, lanes)).length;
+async function settle(displays, lanes) {
+  await until(
+    "every display has received every event",
+    () => displays.every((d) => d.received >= laneOf(d, lanes).sent),
+    10_000,
+  ).catch(() => {});
+  const wrong = displays.filter((d) => !sameCards(d, lanes)).length;
+  const misordered = displays.filter((d) => sameCards(d, lanes) && !exactFor(d, lanes)).length;
+  return { wrong, misordered };
 }
 
 /**

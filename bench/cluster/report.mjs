@@ -52,7 +52,7 @@ export async function relayNodeBenchmarks({ quick, verdict }) {
           "p99",
           "relay events/s",
           "floor events/s",
-          "boards out of order: relay",
+          "boards wrong / out of order: relay",
           "floor",
         ],
         ...flows.map(({ topology, relay, floor }) => [
@@ -63,16 +63,16 @@ export async function relayNodeBenchmarks({ quick, verdict }) {
           ms(floor.latency.p99),
           perSecond(relay.eventsPerSecond),
           perSecond(floor.eventsPerSecond),
-          `${relay.misordered} of ${relay.displays}`,
-          `${floor.misordered} of ${floor.displays}`,
+          `${relay.wrong} / ${relay.misordered} of ${relay.displays}`,
+          `${floor.wrong} / ${floor.misordered} of ${floor.displays}`,
         ]),
       ],
     );
     for (const { topology, relay } of flows) {
       verdict(
-        `${topology}: every display's board in the order its events were sent`,
-        `${relay.misordered} of ${relay.displays} out of order`,
-        relay.misordered === 0,
+        `${topology}: every display's board the last state sent, in the order sent`,
+        `${relay.wrong} wrong and ${relay.misordered} out of order, of ${relay.displays}`,
+        relay.wrong === 0 && relay.misordered === 0,
       );
     }
     const three = flows.find((f) => f.topology === "3 nodes on Redis");
