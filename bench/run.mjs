@@ -6,7 +6,7 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,replay,held,
- *                      relay,nodes] [--quick] [--json FILE]
+ *                      relay,guard,nodes] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -25,6 +25,7 @@ import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
 import { importTs } from "./lib/ts.mjs";
+import { measureGuard, printGuard, QUICK } from "./relay/guard.mjs";
 import { measureHeldMemory } from "./relay/held_memory.mjs";
 import { measurePostToEmit } from "./relay/post_to_emit.mjs";
 import { measureReplay } from "./relay/replay.mjs";
@@ -44,6 +45,7 @@ const BENCHMARKS = [
   { name: "replay", run: replay },
   { name: "held", run: held },
   { name: "relay", run: relay },
+  { name: "guard", run: guard },
   { name: "nodes", run: nodes },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
@@ -100,6 +102,7 @@ async function burst() {
       "sent/s",
       "received",
       "final board",
+      "connections lost at start",
       "connections lost",
       "long tasks",
       "longest task",
@@ -111,6 +114,7 @@ async function burst() {
       perSecond(f.sentPerSecond),
       String(f.received),
       f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
+      String(f.startDrops),
       String(f.closed),
       String(f.longTasks),
       f.longTasks > 0 ? ms(f.longestTask) : "none over 50 ms",
@@ -119,9 +123,13 @@ async function burst() {
   for (const f of figures) {
     const lost = f.sent - f.received;
     verdict(
-      `${f.case}: every event received, the last state shown, no connection lost, no task over ${BURST_TASK_MS} ms`,
-      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
-      lost === 0 && f.matches && f.closed === 0 && f.longestTask < BURST_TASK_MS,
+      `${f.case}: every event received, the last state shown, no connection lost at start or on the way, no task over ${BURST_TASK_MS} ms`,
+      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.startDrops} connections lost at start and ${f.closed} on the way, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
+      lost === 0 &&
+        f.matches &&
+        f.startDrops === 0 &&
+        f.closed === 0 &&
+        f.longestTask < BURST_TASK_MS,
     );
   }
 }
@@ -190,6 +198,12 @@ async function relay() {
       return [String(name), String(f.n), ms(f.p50), ms(f.p95), ms(f.p99), ms(f.max)];
     }),
   ]);
+}
+
+async function guard() {
+  const figures = await measureGuard(quick ? QUICK : {});
+  recorded["guard"] = figures;
+  printGuard(figures);
 }
 
 /** @type {{ site: string, server: import("../relay/relay.mjs").Relay, browser: import("@playwright/test").Browser } | undefined} */

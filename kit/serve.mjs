@@ -19,7 +19,8 @@ npm hands the kit what follows "--": npm start -- --port 8081
 Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN]...
          [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
-         [--max-tickets-per-site 5000] [--replay-gap-ms 25] [--redis redis://HOST:PORT]
+         [--max-tickets-per-site 5000] [--replay-gap-ms 25]
+         [--trust-proxy ADDRESS]... [--sockets-per-address 32] [--redis redis://HOST:PORT]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -43,6 +44,13 @@ client that sends no Origin.
   --replay-gap-ms N      the pause between two tickets of a screen when the relay gives a
                          display its board again (default 25); a kiosk slower than that at
                          taking one ticket falls back to a card a second
+  --trust-proxy ADDRESS  a load balancer or reverse proxy in front of the relay, by address
+                         or network (10.0.0.5, 10.0.0.0/8, fd00::/8); from it alone the
+                         client's address is read from a PROXY protocol header (v1 or v2)
+                         or X-Forwarded-For (default: KAVRA_TRUST_PROXY, comma-separated)
+  --sockets-per-address N
+                         how many WebSockets one client address may hold (default 32; an
+                         IPv6 client counts by its /64)
   --redis URL            keep the live boards in Redis and send events through it,
                          shared with the relay's other nodes behind one address
                          (default: KAVRA_REDIS_URL); see docs/relay.md
@@ -62,6 +70,19 @@ function count(name, text, least) {
     throw new Error(`--${name} must be a whole number of at least ${least}, got ${text}`);
   }
   return value;
+}
+
+/**
+ * The trusted proxies given on the command line, or else in KAVRA_TRUST_PROXY.
+ * @param {string[]} given
+ */
+function trustedProxies(given) {
+  if (given.length > 0) return given;
+  const listed = process.env.KAVRA_TRUST_PROXY ?? "";
+  return listed
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
 }
 
 /**
@@ -98,6 +119,8 @@ async function readOptions() {
       "max-tickets-per-screen": { type: "string", default: "1000" },
       "max-tickets-per-site": { type: "string", default: "5000" },
       "replay-gap-ms": { type: "string", default: "25" },
+      "trust-proxy": { type: "string", multiple: true, default: [] },
+      "sockets-per-address": { type: "string", default: "32" },
       redis: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -128,9 +151,11 @@ async function readOptions() {
     sourceMaps: values["source-maps"],
     readyMs: Math.round(readyMinutes * 60_000),
     replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
+    trustProxies: trustedProxies(values["trust-proxy"]),
     limits: {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
+      socketsPerAddress: count("sockets-per-address", values["sockets-per-address"], 1),
     },
     ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
     redis: redisUrl(values.redis || process.env.KAVRA_REDIS_URL || undefined),

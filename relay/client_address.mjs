@@ -105,10 +105,14 @@ export function clientAddresses(trustProxies) {
       server.removeListener("connection", /** @type {any} */ (parse));
       server.on("connection", (/** @type {import("node:net").Socket} */ socket) => {
         if (!isTrusted(peerOf(socket))) return void parse.call(server, socket);
-        readHeader(socket, headerTimeoutMs).then(
+        readHeader(
+          socket,
+          headerTimeoutMs,
           (told) => {
             if (told !== undefined) proxied.set(socket, told);
             parse.call(server, socket);
+            // The bytes put back wait in the paused stream; the parser reads them first.
+            socket.resume();
           },
           () => socket.destroy(),
         );
@@ -143,47 +147,48 @@ function forwardedClient(header, isTrusted) {
 }
 
 /**
- * Reads the PROXY header a connection starts with, if it starts with one, and puts back
- * every byte after it for the HTTP parser.
+ * Reads the PROXY header a connection starts with, if it starts with one, and puts back every
+ * byte after it. `then` runs with the connection paused, in the same turn that read the last
+ * byte of the header, so that nothing is read that nobody takes.
  * @param {import("node:net").Socket} socket
  * @param {number} timeoutMs
- * @returns {Promise<string | undefined>} the client's address, or undefined when the
- *   connection carries none (no header, a LOCAL command, an UNKNOWN or non-IP family)
+ * @param {(address: string | undefined) => void} then gets the client's address, or
+ *   undefined when the connection carries none (no header, a LOCAL command, an UNKNOWN or
+ *   non-IP family)
+ * @param {(error: Error) => void} fail
  */
-function readHeader(socket, timeoutMs) {
-  return new Promise((done, fail) => {
-    /** @type {Buffer} */
-    let head = Buffer.alloc(0);
-    const finish = (/** @type {() => void} */ settle) => {
-      clearTimeout(timer);
-      socket.removeListener("data", onData);
-      socket.removeListener("close", onClose);
-      socket.pause();
-      settle();
-    };
-    const onClose = () => finish(() => fail(new Error("closed before its PROXY header")));
-    const timer = setTimeout(
-      () => finish(() => fail(new Error("no PROXY header in time"))),
-      timeoutMs,
-    );
-    const onData = (/** @type {Buffer} */ chunk) => {
-      head = Buffer.concat([head, chunk]);
-      let parsed;
-      try {
-        parsed = parseProxyHeader(head);
-      } catch (error) {
-        return finish(() => fail(error));
-      }
-      if (parsed === "more") return;
-      finish(() => {
-        const rest = head.subarray(parsed.length);
-        if (rest.length > 0) socket.unshift(rest);
-        done(parsed.address);
-      });
-    };
-    socket.on("data", onData);
-    socket.once("close", onClose);
-  });
+function readHeader(socket, timeoutMs, then, fail) {
+  let head = Buffer.alloc(0);
+  /** @param {() => void} settle */
+  const finish = (settle) => {
+    clearTimeout(timer);
+    socket.removeListener("data", onData);
+    socket.removeListener("close", onClose);
+    socket.pause();
+    settle();
+  };
+  const onClose = () => finish(() => fail(new Error("closed before its PROXY header")));
+  const timer = setTimeout(
+    () => finish(() => fail(new Error("no PROXY header in time"))),
+    timeoutMs,
+  );
+  const onData = (/** @type {Buffer} */ chunk) => {
+    head = Buffer.concat([head, chunk]);
+    let parsed;
+    try {
+      parsed = parseProxyHeader(head);
+    } catch (error) {
+      return finish(() => fail(/** @type {Error} */ (error)));
+    }
+    if (parsed === "more") return;
+    finish(() => {
+      const rest = head.subarray(parsed.length);
+      if (rest.length > 0) socket.unshift(rest);
+      then(parsed.address);
+    });
+  };
+  socket.on("data", onData);
+  socket.once("close", onClose);
 }
 
 /**

@@ -1,11 +1,11 @@
 // @ts-check
 /**
- * A display only listens: over its WebSocket it sends the namespace CONNECT once, and a pong
- * for each of the server's pings. Anything else comes from a program that is not a display,
- * and it costs every display: events decoded for nobody, binary attachments held until the
+ * A display only listens: over its WebSocket it sends the namespace CONNECT, and a pong for
+ * each of the server's pings. Anything else comes from a program that is not a display, and it
+ * costs every display: events decoded for nobody, binary attachments held until the
  * connection closes, a flood that delays every emit. Such a client is disconnected at its
- * first packet, before Socket.IO decodes it, and its connection is closed at once rather than
- * after a closing handshake it may never answer.
+ * first packet beyond those, before Socket.IO decodes it, and its connection is closed at once
+ * rather than after a closing handshake it may never answer.
  */
 
 /**
@@ -20,13 +20,22 @@ export const MAX_CLIENT_MESSAGE_BYTES = 256;
 const CONNECT = "0";
 
 /**
+ * The CONNECTs a display may send over one connection: one when its socket is made, and one
+ * more from a Socket.IO client asked to connect again while the first is unanswered, as
+ * displays of earlier builds were when they started listening; kiosks keep such a build until
+ * they next update.
+ */
+const CONNECTS = 2;
+
+/**
  * @param {import("socket.io").Server} io
  * @param {(req: import("node:http").IncomingMessage, reason: string) => void} onDropped
  */
 export function dropClientsThatSpeak(io, onDropped) {
   io.engine.on("connection", (/** @type {import("engine.io").Socket} */ client) => {
-    let joined = false;
-    let pinged = false;
+    let connects = 0;
+    /** Pings sent and not yet answered: the engine may send one of its own beside its beat. */
+    let unanswered = 0;
     /** @param {string} reason */
     const drop = (reason) => {
       onDropped(client.request, reason);
@@ -34,24 +43,24 @@ export function dropClientsThatSpeak(io, onDropped) {
       client.request.socket.destroy();
     };
     client.on("packetCreate", (/** @type {{ type: string }} */ packet) => {
-      if (packet.type === "ping") pinged = true;
+      if (packet.type === "ping") unanswered += 1;
     });
     client.on("packet", (/** @type {{ type: string, data?: unknown }} */ packet) => {
-      if (packet.type === "pong" && pinged) {
-        pinged = false;
+      if (packet.type === "pong" && unanswered > 0) {
+        unanswered -= 1;
         return;
       }
       const isConnect =
         packet.type === "message" &&
         typeof packet.data === "string" &&
         packet.data.startsWith(CONNECT);
-      if (isConnect && !joined) {
-        joined = true;
+      if (isConnect && connects < CONNECTS) {
+        connects += 1;
         return;
       }
       drop(
         packet.type === "message"
-          ? "a client sent a message beyond its CONNECT"
+          ? "a client sent a message beyond a display's CONNECTs"
           : `a client sent a ${packet.type} packet unasked`,
       );
     });

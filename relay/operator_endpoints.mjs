@@ -4,7 +4,7 @@
  * events: its board store answers) and `GET /metrics` (Prometheus' text format). A monitor
  * on the relay's own machine needs no token; anyone else needs the operator's. A request
  * that a reverse proxy forwarded comes from the proxy's address, often loopback, so it counts
- * as from beyond loopback.
+ * as from beyond loopback; so does one whose trusted proxy named its client in a PROXY header.
  */
 import { isLoopback } from "./guard.mjs";
 import { refuse, send } from "./reply.mjs";
@@ -24,13 +24,18 @@ const READY_TIMEOUT_MS = 2000;
  * @property {() => boolean} closing
  * @property {() => Promise<unknown>} probe a read from the board store
  * @property {import("./metrics.mjs").Metrics} metrics
+ * @property {(req: import("node:http").IncomingMessage) => string} clientAddress the
+ *   connection's own address, or the client a trusted proxy named
  */
 
-/** @param {import("node:http").IncomingMessage} req */
-function isLocal(req) {
+/**
+ * @param {import("node:http").IncomingMessage} req
+ * @param {OperatorContext} context
+ */
+function isLocal(req, context) {
   const forwarded =
     req.headers.forwarded ?? req.headers["x-forwarded-for"] ?? req.headers["x-real-ip"];
-  return forwarded === undefined && isLoopback(req.socket.remoteAddress ?? "");
+  return forwarded === undefined && isLoopback(context.clientAddress(req));
 }
 
 /**
@@ -67,14 +72,15 @@ export async function operatorEndpoint(req, res, path, context) {
  * @param {OperatorContext} context
  * @returns {Refusal | undefined}
  */
-function operatorRefusal(req, { guard, tokenSet, namesSite }) {
+function operatorRefusal(req, context) {
+  const { guard, tokenSet, namesSite } = context;
   if (!namesSite(req)) {
     const misdirected = guard.hostRefusal(req);
     if (misdirected !== undefined) return misdirected;
   }
   const foreign = guard.senderRefusal(req);
   if (foreign !== undefined) return foreign;
-  if (isLocal(req)) return undefined;
+  if (isLocal(req, context)) return undefined;
   if (!tokenSet) {
     return {
       status: 403,

@@ -303,6 +303,7 @@ export async function startRelay(options = {}) {
         await store.held("", now());
       },
       metrics,
+      clientAddress: addresses.of,
     },
   };
 

@@ -219,6 +219,7 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe(type);
     expect(response.headers.get("cache-control")).toBe(cache);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it.each([
@@ -229,9 +230,11 @@ describe("static files", () => {
     "/index.html%00.js",
     "/leak.txt",
     "/outside/secret.txt",
+    "/console/kitchen.test.mjs",
   ])("does not serve %s", async (path) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(404);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await response.text()).not.toContain("KEEP-OUT-CONTENT");
   });
 
@@ -239,6 +242,40 @@ describe("static files", () => {
     const page = await fetch(`${server.url}/settings`, { headers: { accept: "text/html" } });
     expect(await page.text()).toContain("<title>board</title>");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    // A program that asks for a missing address without an extension is not a browser
+    // opening a page of the display: it learns that nothing is there.
+    for (const accept of ["*/*", "application/json"]) {
+      const missing = await fetch(`${server.url}/api/screens`, { headers: { accept } });
+      expect(missing.status, accept).toBe(404);
+    }
+  });
+
+  it("decides the long cache from the path inside the site, wherever the site is kept", async () => {
+    const kept = join(root, "srv", "assets", "kavra");
+    await mkdir(join(kept, "assets"), { recursive: true });
+    await writeFile(join(kept, "index.html"), "<!doctype html><title>board</title>");
+    await writeFile(join(kept, "sw.js"), "");
+    await writeFile(join(kept, "assets", "app-1234.js"), "export {};");
+    const under = await startRelay({ port: 0, dist: kept });
+    try {
+      const cacheOf = async (/** @type {string} */ path) => {
+        const response = await fetch(`${under.url}${path}`, { headers: { accept: "text/html" } });
+        expect(response.status, path).toBe(200);
+        return response.headers.get("cache-control");
+      };
+      const paths = ["/", "/sw.js", "/settings", "/assets/app-1234.js", "/console"];
+      expect(
+        Object.fromEntries(await Promise.all(paths.map(async (p) => [p, await cacheOf(p)]))),
+      ).toEqual({
+        "/": "no-cache",
+        "/sw.js": "no-cache",
+        "/settings": "no-cache",
+        "/assets/app-1234.js": "public, max-age=31536000, immutable",
+        "/console": "no-cache",
+      });
+    } finally {
+      await under.close();
+    }
   });
 
   it("serves source maps only when asked to", async () => {
@@ -408,6 +445,15 @@ describe("who may send and listen", () => {
       {
         headers: () => JSON_TYPE,
         body: `{"a":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      },
+      400,
+      new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
+    ],
+    [
+      "a body nested one level deeper than allowed",
+      {
+        headers: () => JSON_TYPE,
+        body: `{"1234":"CLEAR_SCREEN","a":${"[".repeat(MAX_BODY_DEPTH)}${"]".repeat(MAX_BODY_DEPTH)}}`,
       },
       400,
       new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
@@ -652,6 +698,30 @@ describe("slow clients", () => {
     } finally {
       for (const socket of slow.sockets) socket.destroy();
       display.socket.close();
+      await server.close();
+    }
+  });
+
+  it("frees the place of each closed connection: displays that come and go past the cap get in", async () => {
+    const places = 8;
+    const server = await startRelay({ port: 0, dist, limits: { connections: places } });
+    try {
+      for (let i = 0; i < 3 * places; i += 1) {
+        const gone = await listen(server.url);
+        gone.socket.close();
+        await expect.poll(() => server.io.of("/").sockets.size).toBe(0);
+      }
+      const display = await listen(server.url);
+      const ticket = {
+        ticket_id: "T1",
+        order_id: "1",
+        kitchenStatus: "PREPARING",
+        statusScreenId: "1234",
+      };
+      expect((await post(server.url, "1234", JSON.stringify(ticket))).status).toBe(202);
+      await expect.poll(() => display.received).toEqual([["1234", ticket]]);
+      display.socket.close();
+    } finally {
       await server.close();
     }
   });

@@ -50,8 +50,11 @@ async function display(relay, options = {}) {
   track(socket);
   /** @type {unknown[][]} */
   const events = [];
+  /** How many events had come when the last offset came. */
+  const offsets = { covered: 0 };
   socket.onAny((name, ...args) => {
-    if (name !== OFFSET_EVENT) events.push([name, ...args]);
+    if (name === OFFSET_EVENT) offsets.covered = events.length;
+    else events.push([name, ...args]);
   });
   await new Promise((done, fail) => {
     socket.once("connect", () => done(undefined));
@@ -66,7 +69,9 @@ async function display(relay, options = {}) {
         const value = /** @type {Record<string, string>} */ (payload);
         return value[screenId] ?? `${value.ticket_id} ${value.kitchenStatus}`;
       });
-  return { socket, events, of };
+  /** Whether an offset came after the last event: a drop now loses nothing and repeats none. */
+  const covered = () => offsets.covered === events.length;
+  return { socket, events, of, covered };
 }
 
 describe("a display that connects anew", () => {
@@ -149,13 +154,14 @@ describe("a display whose connection drops for a moment", () => {
   it("gets what it missed once, through Socket.IO's recovery, and no replay", async () => {
     const relay = await relayWith();
     await post(relay, "1234", ticket("T1", "PREPARING"));
-    const { socket, of, events } = await display(relay, {
+    const { socket, of, events, covered } = await display(relay, {
       reconnection: true,
       reconnectionDelay: 100,
       randomizationFactor: 0,
     });
     await post(relay, "1234", ticket("T2", "PREPARING"));
     await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+    await expect.poll(covered).toBe(true);
     await drop(relay, socket);
     await post(relay, "1234", ticket("T1", "PREPARED"));
     await post(relay, "1234", { 1234: "REMOVE_ALL_PENDING" });
@@ -169,7 +175,9 @@ describe("a display whose connection drops for a moment", () => {
         "REMOVE_ALL_PENDING",
       ]);
     expect(socket.recovered).toBe(true);
-    // A later drop starts from the last event it got, so nothing comes twice.
+    // A later drop starts from the last offset it got, which follows the events: once it has
+    // come, nothing comes twice.
+    await expect.poll(covered).toBe(true);
     await drop(relay, socket);
     await post(relay, "1234", ticket("T3", "PREPARING"));
     await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARING");

@@ -21,7 +21,6 @@ import { isIP } from "node:net";
  * @typedef {object} SocketShares
  * @property {(address: string, socket: import("node:stream").Duplex) => string | undefined} admit
  *   counts the socket against its address until it closes, or says why it is refused
- * @property {(address: string) => number} held the WebSockets an address holds
  */
 
 /**
@@ -86,6 +85,5 @@ export function createSocketShares({ perAddress, total }) {
       socket.once("close", () => release(share, socket));
       return undefined;
     },
-    held: (address) => shares.get(shareOf(address))?.size ?? 0,
   };
 }

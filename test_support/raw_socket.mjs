@@ -5,6 +5,7 @@
  * complete. It speaks Engine.IO 4 itself (answers the server's pings), so that it holds its
  * connection as long as a display would, and reports when the server closes it.
  */
+import { createConnection } from "node:net";
 import WebSocket from "ws";
 
 /**
@@ -12,6 +13,8 @@ import WebSocket from "ws";
  * @property {string} [localAddress] the loopback address to connect from, e.g. "127.0.0.2"
  * @property {Record<string, string>} [headers] extra handshake headers (Origin, X-Forwarded-For)
  * @property {boolean} [join] send the namespace CONNECT once open (default true)
+ * @property {Buffer} [proxyHeader] bytes sent before the handshake, as a load balancer sends
+ *   a PROXY protocol header
  */
 
 /**
@@ -22,6 +25,7 @@ import WebSocket from "ws";
  * @property {Promise<{ code: number }>} closed resolves when the connection ends, whoever ends it
  * @property {boolean} isClosed
  * @property {string[]} received every text message after the handshake, pings excluded
+ * @property {number} pings the server's pings answered
  */
 
 /**
@@ -29,9 +33,20 @@ import WebSocket from "ws";
  * @param {RawOptions} [options]
  * @returns {RawSocket}
  */
-export function openRaw(url, { localAddress, headers = {}, join = true } = {}) {
+export function openRaw(url, { localAddress, headers = {}, join = true, proxyHeader } = {}) {
   const address = `${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`;
-  const ws = new WebSocket(address, { localAddress, headers, perMessageDeflate: false });
+  /** @type {import("ws").ClientOptions} */
+  const options = { localAddress, headers, perMessageDeflate: false };
+  if (proxyHeader !== undefined) {
+    options.createConnection = /** @type {typeof createConnection} */ (
+      (/** @type {import("node:net").NetConnectOpts} */ target) => {
+        const socket = createConnection(target);
+        socket.write(proxyHeader);
+        return socket;
+      }
+    );
+  }
+  const ws = new WebSocket(address, options);
   /** @type {string[]} */
   const received = [];
   /** @type {RawSocket} */
@@ -39,6 +54,7 @@ export function openRaw(url, { localAddress, headers = {}, join = true } = {}) {
     ws,
     received,
     isClosed: false,
+    pings: 0,
     opened: new Promise((done, fail) => {
       ws.once("unexpected-response", (_req, res) => {
         let text = "";
@@ -52,7 +68,10 @@ export function openRaw(url, { localAddress, headers = {}, join = true } = {}) {
       ws.on("message", (data, binary) => {
         if (binary) return;
         const text = data.toString();
-        if (text === "2") return void ws.send("3");
+        if (text === "2") {
+          raw.pings += 1;
+          return void ws.send("3");
+        }
         if (text.startsWith("0")) {
           if (join) ws.send("40");
           else done(undefined);

@@ -6,7 +6,8 @@
  * distinct tickets. Each case prints how many of the burst's events reached the page (each
  * counted once), whether the board
  * came to show exactly the last state sent (the same cards in each column), how often the
- * connection was lost on the way, and the longest task the page's main thread ran.
+ * connection was lost at the display's start (before the burst) and on the way, and the
+ * longest task the page's main thread ran.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -92,7 +93,7 @@ function expectedColumns(tickets) {
  * @typedef {{ board: number, cycling: number | undefined }} BurstCase
  * @typedef {{
  *   case: string, board: number, sent: number, sentPerSecond: number, received: number,
- *   matches: boolean, settledMs: number, opened: number, closed: number,
+ *   matches: boolean, settledMs: number, startDrops: number, opened: number, closed: number,
  *   longTasks: number, longestTask: number, fillMs: number
  * }} BurstFigures
  * @typedef {(screenId: string, payload: Record<string, unknown>) => void | Promise<unknown>} Send
@@ -234,6 +235,8 @@ export async function burstOnce(browser, url, send, burst, options) {
       received: end.burst,
       matches,
       settledMs,
+      // The display's start is a fresh profile's: it draws its screen id, and connects once.
+      startDrops: start.closed,
       opened: end.opened - start.opened,
       closed: end.closed - start.closed,
       longTasks: end.longTasks,

@@ -17,7 +17,6 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { readFile } from "node:fs/promises";
 import { BoardModel } from "../../test_support/board_model.mjs";
 import { startCluster } from "../../test_support/cluster.mjs";
 import { settledRss } from "../../test_support/kit_process.mjs";
@@ -214,17 +213,6 @@ function perSecondOf(count, ms) {
 }
 
 /**
- * A node's resident memory, in bytes, from /proc.
- * @param {number} pid
- */
-async function residentBytes(pid) {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-  if (kb === undefined) throw new Error(`No VmRSS for process ${pid}`);
-  return Number(kb) * 1024;
-}
-
-/**
  * Memory per connected display on one node: its resident memory before the displays and
  * once `count` are connected, from swarms of `perSwarm` in processes of their own.
  * @param {Topology} topology
@@ -240,8 +228,7 @@ export async function measureMemory(topology, bare, { dist, count }) {
   const swarms = [];
   try {
     // Resident memory moves with the collector; each figure is taken once it holds still.
-    const rss = { rss: () => residentBytes(node.pid) };
-    const before = await settledRss(rss);
+    const before = await settledRss(node.pid);
     const perSwarm = 2500;
     for (let left = count; left > 0; left -= perSwarm) {
       const swarm = spawn(
@@ -264,7 +251,7 @@ export async function measureMemory(topology, bare, { dist, count }) {
       ]);
       if (!String(line).startsWith("connected")) throw new Error(`The swarm said ${line}`);
     }
-    const after = await settledRss(rss);
+    const after = await settledRss(node.pid);
     return { count, before, after, perDisplay: (after - before) / count };
   } finally {
     for (const swarm of swarms) swarm.kill("SIGTERM");

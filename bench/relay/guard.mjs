@@ -9,7 +9,7 @@
  *
  * --serve runs another tree's server (an older checkout, to measure before a change).
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
 import { io as connect } from "socket.io-client";
-import { SERVE, settledRss, startKitProcess } from "../../test_support/kit_process.mjs";
+import { SERVE, serveKit, settledRss } from "../../test_support/kit_process.mjs";
 import { binaryEventHeader, closeAll, openMany } from "../../test_support/raw_socket.mjs";
 import { ms, perSecond, size, summarise, table } from "../lib/stats.mjs";
 
@@ -51,11 +51,13 @@ const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
  * Runs `probe` against a fresh server process, and stops it whatever happens.
  * @template T
  * @param {string} serve
- * @param {(kit: import("../../test_support/kit_process.mjs").KitProcess) => Promise<T>} probe
+ * @param {(kit: Awaited<ReturnType<typeof serveKit>>) => Promise<T>} probe
  */
 async function withKit(serve, probe) {
   const dist = await mkdtemp(join(tmpdir(), "kavra-guard-"));
-  const kit = await startKitProcess(["--dist", dist], { serve });
+  // A build that does not say which event server it was made for is served as it is.
+  await writeFile(join(dist, "index.html"), "<!doctype html><title>board</title>");
+  const kit = await serveKit(["--dist", dist], { serve });
   try {
     return await probe(kit);
   } finally {
@@ -148,30 +150,42 @@ async function lockout(url, count) {
 /**
  * `sockets` clients each announce a binary event of `frames + 1` attachments and send
  * `frames` of them; the server's memory is read before, and once it stops growing.
- * @param {import("../../test_support/kit_process.mjs").KitProcess} kit
+ * @param {Awaited<ReturnType<typeof serveKit>>} kit
  * @param {{ sockets: number, frames: number, frameBytes: number }} shape
  */
 async function halfSentBinary(kit, { sockets, frames, frameBytes }) {
-  const before = await settledRss(kit);
-  const opened = await openMany(kit.url, sockets, { localAddress: "127.0.0.1" });
+  const before = await settledRss(kit.pid);
+  // From addresses of 25 sockets each, within any address's share of WebSockets.
+  const addresses = Array.from({ length: Math.ceil(sockets / 25) }, (_, i) => `127.0.1.${i + 1}`);
+  const joined = (
+    await Promise.all(
+      addresses.map((localAddress, i) =>
+        openMany(kit.url, Math.min(25, sockets - 25 * i), { localAddress }),
+      ),
+    )
+  ).flatMap((opened) => opened.joined);
   const payload = Buffer.alloc(frameBytes, 0x61);
+  let sent = 0;
   await Promise.all(
-    opened.joined.map(async (socket) => {
+    joined.map(async (socket) => {
       socket.ws.send(binaryEventHeader(frames + 1));
       for (let i = 0; i < frames && !socket.isClosed; i += 1) {
-        await new Promise((done) => socket.ws.send(payload, () => done(undefined)));
+        const error = await new Promise((done) => socket.ws.send(payload, done));
+        if (error) break;
+        sent += frameBytes;
       }
     }),
   );
-  const after = await settledRss(kit);
+  const after = await settledRss(kit.pid);
   const result = {
-    sockets: opened.joined.length,
-    sent: opened.joined.length * frames * frameBytes,
+    sockets: joined.length,
+    offered: joined.length * frames * frameBytes,
+    sent,
     before,
     after,
-    stillOpen: opened.joined.filter((s) => !s.isClosed).length,
+    stillOpen: joined.filter((s) => !s.isClosed).length,
   };
-  closeAll(opened.sockets);
+  closeAll(joined);
   return result;
 }
 
@@ -254,6 +268,9 @@ async function polling(url, requests) {
   return { requests, opened, refusal };
 }
 
+/** Fewer and shorter probes, to try the benchmark out. @type {GuardOptions} */
+export const QUICK = { binarySockets: 20, floodSeconds: 2, pollingRequests: 50 };
+
 /** @param {GuardOptions} [options] */
 export async function measureGuard(options = {}) {
   const serve = options.serve ?? SERVE;
@@ -264,14 +281,11 @@ export async function measureGuard(options = {}) {
     frameBytes: options.frameBytes ?? 1_000_000,
   };
   const lock = await withKit(serve, (kit) => lockout(kit.url, sockets));
-  console.error(`lockout: ${JSON.stringify(lock)}`);
   const binary = await withKit(serve, (kit) => halfSentBinary(kit, shape));
-  console.error(`binary: ${JSON.stringify(binary)}`);
   const floods = [];
   for (const flooders of options.flooders ?? [0, 1, 4]) {
     const seconds = options.floodSeconds ?? 5;
     floods.push(await withKit(serve, (kit) => flood(kit.url, { flooders, seconds })));
-    console.error(`flood: ${JSON.stringify(floods.at(-1))}`);
   }
   const poll = await withKit(serve, (kit) => polling(kit.url, options.pollingRequests ?? 300));
   return { lockout: lock, binary, floods, polling: poll };
@@ -279,12 +293,12 @@ export async function measureGuard(options = {}) {
 
 /** @param {Awaited<ReturnType<typeof measureGuard>>} figures */
 export function printGuard({ lockout: lock, binary, floods, polling: poll }) {
-  table(`9a. One address opens ${lock.opened} WebSockets`, [
+  table(`12a. One address opens ${lock.opened} WebSockets`, [
     ["held open", "the point of sale's POST", "a new display, another address", "same address"],
     [String(lock.held), lock.post, lock.otherAddress, lock.sameAddress],
   ]);
   table(
-    `9b. ${binary.sockets} sockets each leave a binary event half-sent (${size(binary.sent)} sent)`,
+    `12b. ${binary.sockets} sockets each leave a binary event half-sent (${size(binary.offered)} offered, ${size(binary.sent)} written)`,
     [
       ["server memory before", "after", "growth", "sockets still open"],
       [
@@ -295,7 +309,7 @@ export function printGuard({ lockout: lock, binary, floods, polling: poll }) {
       ],
     ],
   );
-  table("9c. POST to display latency while connected clients flood the server", [
+  table("12c. POST to display latency while connected clients flood the server", [
     ["flooders", "packets sent", "flooders closed", "received", "p50", "p99", "max"],
     ...floods.map((f) => [
       String(f.flooders),
@@ -307,7 +321,7 @@ export function printGuard({ lockout: lock, binary, floods, polling: poll }) {
       ms(f.latency.max),
     ]),
   ]);
-  table(`9d. One client's long-polling handshakes`, [
+  table(`12d. One client's long-polling handshakes`, [
     ["requests", "sessions opened", "refused with"],
     [String(poll.requests), String(poll.opened), poll.refusal ?? ""],
   ]);
@@ -320,7 +334,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const quick = values.quick === true;
   const figures = await measureGuard({
     serve: values.serve,
-    ...(quick ? { binarySockets: 20, floodSeconds: 2, pollingRequests: 50 } : {}),
+    ...(quick ? QUICK : {}),
   });
   printGuard(figures);
 }

@@ -103,7 +103,7 @@ test.describe("the board", () => {
       const alert = page.getByRole("dialog", { name: "Alert" });
       await expect(alert.locator(".dialog-body")).toHaveText(/^[0-8]{4}$/);
       const id = (await alert.locator(".dialog-body").textContent()) ?? "";
-      await expect.poll(() => server.io.of("/").sockets.size).toBe(1);
+      await expect.poll(() => server.io.of("/").sockets.size).toBeGreaterThan(0);
       // Events that come before the board listens are held for it.
       server.io.emit(id, ticket(id, "T1", "41", "PREPARING"));
       server.io.emit(id, ticket(id, "T2", null, "PREPARING"));

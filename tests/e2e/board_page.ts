@@ -35,9 +35,10 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
 /**
  * The display logs every payload it receives. Sending a command that removes nothing (no
  * ticket is ready on a board that has just opened) until its log line shows proves the
- * display is subscribed; the relay takes only commands a display acts on.
+ * display is subscribed; the relay takes only commands a display acts on. The commands go
+ * through the kit at `origin`, the tests' own kit when none is named.
  */
-export async function waitUntilListening(page: Page, screenId: string): Promise<void> {
+export async function waitUntilListening(page: Page, screenId: string, origin = ""): Promise<void> {
   const heard = new Set<string>();
   const listener = (message: { text(): string }) => heard.add(message.text());
   page.on("console", listener);
@@ -46,7 +47,7 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
     await expect
       .poll(
         async () => {
-          const response = await page.request.post(`/api/screens/${screenId}/events`, {
+          const response = await page.request.post(`${origin}/api/screens/${screenId}/events`, {
             headers: { "content-type": "application/json" },
             data: probe,
           });
@@ -109,6 +110,15 @@ export async function storeSettings(
   siteOrigin?: string,
 ): Promise<void> {
   const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
+  const id = entries[USER_ID];
+  if (id !== undefined && siteOrigin === undefined) {
+    // The relay keeps each screen's board for two hours and gives it to a display that
+    // connects; a worker that starts again after a failure hands out its ids again.
+    const cleared = await page.request.post(`/api/screens/${id}/events`, {
+      data: { [id]: "CLEAR_SCREEN" },
+    });
+    expect(cleared.status(), await cleared.text()).toBe(202);
+  }
   await page.goto(siteOrigin === undefined ? "/console" : `${siteOrigin}/healthz`);
   await writePrivateFile(page, BOX_FILE, bytes);
 }

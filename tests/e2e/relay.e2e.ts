@@ -133,10 +133,14 @@ test.describe("the relay", () => {
         ticket(id, `T${n}`, `${500 + n}`, n % 3 === 0 ? "PREPARED" : "PREPARING"),
       );
     }
-    // Two that turn ready later than others were sent, and so come last among the ready.
+    await expect(cards(page, READY)).toHaveCount(10, { timeout: 45_000 });
+    // Two that turn ready after the others are shown, and so come last among the ready (sent
+    // within the same millisecond as another, a ticket would be placed by when it was first
+    // stored).
     await send("a.localhost", id, ticket(id, "T1", "501", "PREPARED"));
+    await expect(cards(page, READY).last()).toHaveText("501");
     await send("a.localhost", id, ticket(id, "T2", "502", "PREPARED"));
-    await expect(cards(page, READY)).toHaveCount(12, { timeout: 45_000 });
+    await expect(cards(page, READY)).toHaveCount(12);
     await expect(cards(page, PREPARING)).toHaveCount(18);
     const before = await columns(page);
     expect(before[0].slice(-2)).toEqual(["501", "502"]);
