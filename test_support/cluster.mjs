@@ -32,11 +32,13 @@ const ROOT = new URL("..", import.meta.url).pathname;
  */
 
 /**
- * What every node of a test cluster is given: every display of a test comes from loopback,
- * through HAProxy or not, so one address may hold them all.
+ * What every node of a test cluster is given: HAProxy, on loopback, is the proxy it trusts,
+ * as a deployment's nodes trust theirs; every display of a test comes from loopback too, so
+ * one address may hold them all.
  */
 const NODE_OPTIONS = {
   host: "127.0.0.1",
+  trustProxies: ["127.0.0.1"],
   limits: { connections: 8000, socketsPerAddress: 6000, keptForRequests: 256 },
 };
 
