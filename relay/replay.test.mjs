@@ -120,22 +120,33 @@ describe("a display that connects anew", () => {
   });
 
   it("is sent a replayed ticket once more, with a status of neither column, when it reaches its real age", async () => {
-    const relay = await relayWith({ readyMs: 300 });
-    await post(relay, "1234", ticket("R1", "PREPARED"));
-    await post(relay, "1234", ticket("R2", "PREPARED"));
-    await post(relay, "1234", ticket("P1", "PREPARING"));
+    // Tickets sent as if some seconds ago, so that they age one after another within the test.
+    let skew = 0;
+    const relay = await relayWith({ readyMs: 5000, clock: () => Date.now() + skew });
+    const sentAgo = async (/** @type {number} */ ms, /** @type {object} */ payload) => {
+      skew = -ms;
+      await post(relay, "1234", payload);
+      skew = 0;
+    };
+    await sentAgo(4000, ticket("R1", "PREPARED"));
+    await sentAgo(2000, ticket("R2", "PREPARED"));
+    await sentAgo(1000, ticket("R3", "PREPARED"));
+    await sentAgo(4000, ticket("P1", "PREPARING"));
     const { of } = await display(relay);
     await expect.poll(() => of("1234")).toContain("P1 PREPARING");
-    // R2 is sent again while the display holds it: the display stamps it anew, and the relay
-    // takes only R1 off.
+    // R2 is sent again while the display holds it: the display stamps it anew, so the relay
+    // does not take it off when its first sending reaches the time-out.
     await post(relay, "1234", ticket("R2", "PREPARED"));
-    await expect.poll(() => of("1234")).toContain(`R1 ${TAKEN_OFF}`);
-    const second = await display(relay);
-    await expect.poll(() => second.of("1234")).toContain(`R2 ${TAKEN_OFF}`);
-    expect(of("1234").filter((entry) => entry.endsWith(TAKEN_OFF))).toEqual([`R1 ${TAKEN_OFF}`]);
+    await expect.poll(() => of("1234"), { timeout: 10_000 }).toContain(`R3 ${TAKEN_OFF}`);
+    expect(of("1234").filter((entry) => entry.endsWith(TAKEN_OFF))).toEqual([
+      `R1 ${TAKEN_OFF}`,
+      `R3 ${TAKEN_OFF}`,
+    ]);
     // A replay never brings back what has aged, and the preparing ticket stays.
-    const third = await display(relay);
-    await expect.poll(() => third.of("1234")).toEqual(["CLEAR_SCREEN", "P1 PREPARING"]);
+    const later = await display(relay);
+    await expect
+      .poll(() => later.of("1234"))
+      .toEqual(["CLEAR_SCREEN", "P1 PREPARING", "R2 PREPARED"]);
   });
 });
 

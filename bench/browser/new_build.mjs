@@ -65,13 +65,13 @@ export async function measureNewBuild({ browser }, options) {
       await dialog.waitFor({ state: "detached", timeout: 15_000 });
       return id;
     };
-    /** Sends unknown command words until the display logs one. */
+    /** Sends a command that removes nothing (no card is ready here) until the display logs it. */
     const listening = async (/** @type {string} */ screenId) => {
-      for (let probe = 0; ; probe++) {
-        const word = `PROBE_${lines.length}_${probe}`;
-        await post(screenId, { [screenId]: word });
+      const probe = JSON.stringify({ [screenId]: "REMOVE_ALL_PREPARED" });
+      for (;;) {
+        await post(screenId, JSON.parse(probe));
         const heard = await page
-          .waitForEvent("console", { predicate: (m) => m.text().includes(word), timeout: 1000 })
+          .waitForEvent("console", { predicate: (m) => m.text() === probe, timeout: 1000 })
           .then(
             () => true,
             () => false,
