@@ -354,7 +354,8 @@ describe("a client that sends more than a display's CONNECT", () => {
     expect([raw.isClosed, twice.isClosed]).toEqual([false, false]);
     expect(real.socket.connected).toBe(true);
 
-    // Come back with the session id and the last offset: the CONNECT a display sends then.
+    // Come back with the id of the earlier connection and the last offset: the CONNECT a
+    // display sends then.
     const offset = new Promise((done) => real.socket.once(OFFSET_EVENT, done));
     expect(await post(url, ticket("T1"))).toBe(202);
     await expect.poll(() => real.received).toEqual([["1234", ticket("T1")]]);

@@ -10,9 +10,9 @@
 
 /**
  * The largest message a display sends: the CONNECT of the default namespace, which carries
- * the session id and the last offset it got when it comes back after a short drop
- * (`40{"pid":"…","offset":"…"}`, about 60 bytes). WebSocket frames over it are refused before
- * they are read.
+ * the id of its earlier connection and the last offset it got when it comes back after a
+ * short drop (`40{"pid":"…","offset":"…"}`, about 60 bytes). WebSocket frames over it are
+ * refused before they are read.
  */
 export const MAX_CLIENT_MESSAGE_BYTES = 256;
 

@@ -3,7 +3,7 @@
  * What a hostile client can do to the relay, measured against the real server run as its own
  * process: how many WebSockets one address can take and whether the point of sale and a new
  * display still get in, how much memory half-sent binary events hold, what a client's flood
- * does to the latency of the displays, and how many long-polling sessions one client opens.
+ * does to the latency of the displays, and how many long-polling connections one client opens.
  *
  *   node bench/relay/guard.mjs [--serve kit/serve.mjs] [--quick]
  *
@@ -251,7 +251,7 @@ async function flood(url, { flooders, seconds }) {
 }
 
 /**
- * How many Engine.IO long-polling sessions one client opens with plain GETs.
+ * How many Engine.IO long-polling connections one client opens with plain GETs.
  * @param {string} url
  * @param {number} requests
  */
@@ -322,7 +322,7 @@ export function printGuard({ lockout: lock, binary, floods, polling: poll }) {
     ]),
   ]);
   table(`12d. One client's long-polling handshakes`, [
-    ["requests", "sessions opened", "refused with"],
+    ["requests", "long-polling connections opened", "refused with"],
     [String(poll.requests), String(poll.opened), poll.refusal ?? ""],
   ]);
 }
