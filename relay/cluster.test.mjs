@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engineSkipLine } from "../scripts/engines.mjs";
+import { BoardModel } from "../test_support/board_model.mjs";
 import { getBoard, postEvent } from "../test_support/cluster.mjs";
 import { startRedis } from "../test_support/redis_server.mjs";
 import { SimulatedDisplay } from "../test_support/simulated_display.mjs";
@@ -97,6 +98,35 @@ describe.skipIf(skip !== undefined)("two relay nodes on one Redis", () => {
     const board = await getBoard(two, A, "1234");
     expect(board.readyToServe.map((t) => t.ticket_id)).toEqual(["T1"]);
     expect(board.preparing.map((t) => t.ticket_id)).toEqual(["T2"]);
+  });
+
+  it("holds back what comes through Redis for a display whose board is being given back, and sends it after, in order", async () => {
+    const [one, two] = nodes.map((node) => node.url);
+    if (!one || !two) throw new Error("two nodes");
+    const expected = new BoardModel("5678");
+    /** @param {string} url @param {Record<string, unknown>} event */
+    const send = async (url, event) => {
+      expect((await postEvent(url, A, "5678", event)).status).toBe(202);
+      expected.apply(event);
+    };
+    /** @param {string} id @param {string} order @param {"PREPARING" | "PREPARED"} [status] */
+    const onScreen = (id, order, status = "PREPARING") => ({
+      ...ticket(id, order, status),
+      statusScreenId: "5678",
+    });
+    // A board long enough that its replay, a ticket every 25 ms, is still running when the
+    // next events come.
+    for (let i = 0; i < 40; i++) await send(one, onScreen(`R${i}`, String(i)));
+    const late = new SimulatedDisplay({ url: one, host: A.host, screenId: "5678" });
+    displays.push(late);
+    await late.connect();
+    for (let i = 0; i < 10; i++) await send(two, onScreen(`R${i}`, String(100 + i), "PREPARED"));
+    await send(two, { 5678: "REMOVE_ALL_PENDING" });
+    await send(two, onScreen("R39", "200"));
+    await until(
+      "the display shows the board the events make, in their order",
+      () => JSON.stringify(late.board.shown()) === JSON.stringify(expected.shown()),
+    );
   });
 
   it("answers 503 with Retry-After while Redis is down, says why on /readyz, and 202 once it is back", async () => {
