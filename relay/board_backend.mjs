@@ -13,7 +13,6 @@
  */
 import { createMemoryBoardStore } from "./board_store.mjs";
 import { RecoveryAdapter } from "./recovery_adapter.mjs";
-import { connectRedis } from "./redis.mjs";
 
 /**
  * How the relay sends an event: `deliver` sends one the store kept, through the relay's
@@ -44,11 +43,13 @@ import { connectRedis } from "./redis.mjs";
  */
 
 /**
+ * A relay in memory loads nothing of Redis: `npm start` neither needs nor carries it.
  * @param {BoardBackendOptions} options
- * @returns {BoardBackend}
+ * @returns {Promise<BoardBackend>}
  */
-export function openBoardBackend({ boards, redis, store: given, log }) {
+export async function openBoardBackend({ boards, redis, store: given, log }) {
   if (redis !== undefined) {
+    const { connectRedis } = await import("./redis.mjs");
     const node = connectRedis({ url: redis, ...boards, log });
     return {
       ...node,

@@ -158,7 +158,7 @@ export async function startRelay(options = {}) {
     display: { root: dist, policy: displayPolicy(options.eventServer), sourceMaps },
     console: { root: CONSOLE_DIR, policy: CONSOLE_POLICY, sourceMaps },
   };
-  const backend = openBoardBackend({
+  const backend = await openBoardBackend({
     boards: { readyMs, limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite } },
     redis: options.redis,
     store: options.store,
@@ -267,6 +267,10 @@ export async function startRelay(options = {}) {
       http.off("error", fail);
       done(undefined);
     });
+  }).catch(async (error) => {
+    // A relay that cannot listen leaves no connection to Redis behind it.
+    await backend.close();
+    throw error;
   });
   const address = http.address();
   if (address === null || typeof address === "string") {
