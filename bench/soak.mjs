@@ -81,6 +81,9 @@ class KitProcess {
         String(this.port),
         "--dist",
         this.site,
+        // The burst fills one screen with more tickets than a relay keeps for one by default.
+        "--max-tickets-per-screen",
+        "10000",
       ],
       { stdio: ["ignore", "ignore", "inherit"] },
     );

@@ -712,14 +712,8 @@ describe("slow clients", () => {
         await expect.poll(() => server.io.of("/").sockets.size).toBe(0);
       }
       const display = await listen(server.url);
-      const ticket = {
-        ticket_id: "T1",
-        order_id: "1",
-        kitchenStatus: "PREPARING",
-        statusScreenId: "1234",
-      };
-      expect((await post(server.url, "1234", JSON.stringify(ticket))).status).toBe(202);
-      await expect.poll(() => display.received).toEqual([["1234", ticket]]);
+      expect((await post(server.url, "8888", MARKER)).status).toBe(202);
+      await expect.poll(() => display.received).toEqual([["8888", JSON.parse(MARKER)]]);
       display.socket.close();
     } finally {
       await server.close();

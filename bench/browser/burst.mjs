@@ -110,7 +110,8 @@ function expectedColumns(tickets) {
 async function joined(page, send, screenId) {
   for (let tries = 0; tries < 120; tries++) {
     const before = (await counts(page)).events;
-    await send(screenId, { [screenId]: "NOT_A_COMMAND" });
+    // A command that removes nothing from a board that has just opened.
+    await send(screenId, { [screenId]: "REMOVE_ALL_PREPARED" });
     const arrived = await page
       .waitForFunction((n) => /** @type {any} */ (window).__burst.counts().events > n, before, {
         timeout: 1000,

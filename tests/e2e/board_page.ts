@@ -36,7 +36,7 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
  * The display logs every payload it receives. Sending a command that removes nothing (no
  * ticket is ready on a board that has just opened) until its log line shows proves the
  * display is subscribed; the relay takes only commands a display acts on. The commands go
- * through the kit at `origin`, the tests' own kit when none is named.
+ * through the relay at `origin`, the tests' own when none is named.
  */
 export async function waitUntilListening(page: Page, screenId: string, origin = ""): Promise<void> {
   const heard = new Set<string>();

@@ -173,11 +173,12 @@ test("a new build waits for the tickets still on their way after a command empti
 
   // A kitchen clears the board and goes on at once: a ticket the board never shows, then one
   // it does, the second waiting out the pause after the first. The board is empty in
-  // between, and the page must not go then. The relay refuses a status of neither column,
-  // so that ticket comes as a point of sale's own server would send it.
+  // between, and the page must not go then. The relay refuses a status of neither column, so
+  // that one comes as from a point of sale's own Socket.IO server, in its turn.
+  const relay = server;
   for (const round of [1, 2]) {
     await post(screenId, { [screenId]: "CLEAR_SCREEN" });
-    server.io.emit(screenId, ticket(screenId, `S${round}`, `41${round}`, "SERVED"));
+    relay.io.emit(screenId, ticket(screenId, `S${round}`, `41${round}`, "SERVED"));
     await post(screenId, ticket(screenId, `P${round}`, `42${round}`, PREPARING));
     await expect(boardCells(page)).toHaveText([`42${round}`]);
     await expect(pageBuild(page)).toHaveAttribute("content", first.identity);
