@@ -46,9 +46,12 @@ export function haproxyConfig(options) {
     "  timeout tunnel 1h",
     "  timeout client-fin 5s",
     // A connection to a node that has just died is refused: try another node at once rather
-    // than wait for the health check.
+    // than wait for the health check. So is a request that a node refused for want of Redis,
+    // or one that a dying node never answered: sending an event twice leaves a board as
+    // sending it once, so a point of sale never sees a node die.
     "  retries 3",
     "  option redispatch 1",
+    "  retry-on conn-failure empty-response response-timeout 503",
     "",
     "frontend relay",
     `  bind ${options.bind}`,
