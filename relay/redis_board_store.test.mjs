@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engineSkipLine } from "../scripts/engines.mjs";
 import { describeBoardStore, READY_MS } from "../test_support/board_store_cases.mjs";
 import { startRedis } from "../test_support/redis_server.mjs";
+import { until } from "../test_support/until.mjs";
 import { createRedisBoardStore } from "./redis_board_store.mjs";
 
 const skip = engineSkipLine(["redis"]);
@@ -45,6 +46,32 @@ describe.skipIf(skip !== undefined)("the Redis board store", () => {
   describeBoardStore("keeps the same promises as the memory store", async (options) => {
     await redis.flushAll();
     return { store: createRedisBoardStore({ ...options, redis, streamFields }), sent };
+  });
+
+  it("keeps what it answered for through a crash of Redis, its append-only file on", async () => {
+    await redis.flushAll();
+    const store = createRedisBoardStore({
+      readyMs: READY_MS,
+      limits: { screen: 500, site: 500 },
+      redis,
+      streamFields,
+    });
+    /** @param {number} i @returns {import("./board_store.mjs").TicketBody} */
+    const body = (i) => ({
+      ticket_id: `T${i}`,
+      order_id: String(i),
+      kitchenStatus: "PREPARING",
+      statusScreenId: "1234",
+    });
+    for (let i = 0; i < 200; i++) await store.keepTicket("a", "1234", body(i), 1000 + i);
+    await server.kill();
+    await server.start();
+    const board = await until("Redis answers again", () =>
+      store.board("a", "1234", 2000).catch(() => undefined),
+    );
+    expect(board.map((held) => held.body.order_id)).toEqual(
+      Array.from({ length: 200 }, (_, i) => String(i)),
+    );
   });
 
   it("gives Redis its script again after a restart, which forgets it", async () => {
