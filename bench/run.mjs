@@ -6,7 +6,7 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,replay,held,
- *                      relay,guard] [--quick] [--json FILE]
+ *                      relay,guard,nodes] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -20,6 +20,7 @@ import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
+import { relayNodeBenchmarks } from "./cluster/report.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -45,6 +46,7 @@ const BENCHMARKS = [
   { name: "held", run: held },
   { name: "relay", run: relay },
   { name: "guard", run: guard },
+  { name: "nodes", run: nodes },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -556,6 +558,10 @@ async function update() {
     busy: summarise(figures.busy),
   };
   printNewBuild(figures);
+}
+
+async function nodes() {
+  recorded.nodes = await relayNodeBenchmarks({ quick, verdict });
 }
 
 const t0 = performance.now();
