@@ -6,7 +6,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import { engineSkipLine } from "../../scripts/engines.mjs";
 import { BoardModel } from "../../test_support/board_model.mjs";
-import { type Cluster, postEvent, type Site, startCluster } from "../../test_support/cluster.mjs";
+import {
+  type Cluster,
+  getBoard,
+  postEvent,
+  type Site,
+  startCluster,
+} from "../../test_support/cluster.mjs";
 import { until } from "../../test_support/until.mjs";
 import { cards, PREPARING, READY } from "./board_page";
 
@@ -83,6 +89,45 @@ test.describe("three relay nodes behind HAProxy", () => {
     });
     for (let i = 0; i < 20; i++) await send();
     await expectBoard(page, expected);
+  });
+
+  test("a ticket sent again as SERVED through another node than kept it leaves the board, and a reload through HAProxy brings back only the others", async ({
+    page,
+  }) => {
+    const site = cluster.sites[0] as Site;
+    await page.goto(`http://a.localhost:${cluster.haproxy?.port}/`);
+    const screenId = await screenIdOf(page);
+    await until("a node holds the display", () => nodeWithDisplays(site));
+    const [first, second] = cluster.nodes;
+    if (first === undefined || second === undefined) throw new Error("The cluster has one node");
+    const post = async (url: string, id: string, order: string, status: string) => {
+      const event = {
+        ticket_id: id,
+        order_id: order,
+        kitchenStatus: status,
+        statusScreenId: screenId,
+      };
+      const answer = await postEvent(url, site, screenId, event);
+      expect(answer.status, answer.body).toBe(202);
+    };
+    await post(first.url, "T1", "601", "PREPARING");
+    await post(second.url, "T2", "602", "PREPARING");
+    await post(first.url, "T3", "603", "PREPARED");
+    await expect(cards(page, READY)).toHaveText(["603"], { timeout: 30_000 });
+    await expect(cards(page, PREPARING)).toHaveText(["601", "602"]);
+
+    await post(second.url, "T1", "601", "SERVED");
+    await expect(cards(page, PREPARING)).toHaveText(["602"]);
+    const board = await getBoard(first.url, site, screenId);
+    expect(
+      [board.readyToServe, board.preparing].map((column) => column.map((held) => held.order_id)),
+    ).toEqual([["603"], ["602"]]);
+
+    // The replay sends the board in the order last sent: once 603, the last, shows, every
+    // ticket the node read from Redis is on the board.
+    await page.reload();
+    await expect(cards(page, READY)).toHaveText(["603"], { timeout: 30_000 });
+    await expect(cards(page, PREPARING)).toHaveText(["602"]);
   });
 });
 
