@@ -35,11 +35,7 @@ test.describe("three relay nodes behind HAProxy", () => {
   test("a display whose node is killed mid-burst comes back to another with its board exact, and the node restarts", async ({
     page,
   }) => {
-    const site = cluster.sites[0] as Site;
-    const port = cluster.haproxy?.port;
-    await page.goto(`http://a.localhost:${port}/`);
-    const screenId = await screenIdOf(page);
-    const holder = await until("a node holds the display", () => nodeWithDisplays(site));
+    const { site, screenId, holder } = await openDisplay(page);
 
     const { send, expected } = pointOfSale(site, screenId);
     for (let i = 0; i < 25; i++) await send();
@@ -64,10 +60,7 @@ test.describe("three relay nodes behind HAProxy", () => {
   test("Redis restarted, then HAProxy restarted, mid-burst: the board exact after each", async ({
     page,
   }) => {
-    const site = cluster.sites[0] as Site;
-    await page.goto(`http://a.localhost:${cluster.haproxy?.port}/`);
-    const screenId = await screenIdOf(page);
-    await until("a node holds the display", () => nodeWithDisplays(site));
+    const { site, screenId } = await openDisplay(page);
     const { send, expected } = pointOfSale(site, screenId);
     for (let i = 0; i < 20; i++) await send();
     // Redis stops with every event it answered in its append-only file; meanwhile the
@@ -94,10 +87,7 @@ test.describe("three relay nodes behind HAProxy", () => {
   test("a ticket sent again as SERVED through another node than kept it leaves the board, and a reload through HAProxy brings back only the others", async ({
     page,
   }) => {
-    const site = cluster.sites[0] as Site;
-    await page.goto(`http://a.localhost:${cluster.haproxy?.port}/`);
-    const screenId = await screenIdOf(page);
-    await until("a node holds the display", () => nodeWithDisplays(site));
+    const { site, screenId } = await openDisplay(page);
     const [first, second] = cluster.nodes;
     if (first === undefined || second === undefined) throw new Error("The cluster has one node");
     const post = async (url: string, id: string, order: string, status: string) => {
@@ -156,6 +146,15 @@ async function expectBoard(page: Page, expected: BoardModel) {
   const orders = (column: string[]) => column.map((card) => card.split("=")[1] ?? "");
   await expect(cards(page, READY)).toHaveText(orders(shown.ready), { timeout: 30_000 });
   await expect(cards(page, PREPARING)).toHaveText(orders(shown.preparing));
+}
+
+/** Opens the site's display through HAProxy; answers once a node holds it, with that node. */
+async function openDisplay(page: Page) {
+  const site = cluster.sites[0] as Site;
+  await page.goto(`http://a.localhost:${cluster.haproxy?.port}/`);
+  const screenId = await screenIdOf(page);
+  const holder = await until("a node holds the display", () => nodeWithDisplays(site));
+  return { site, screenId, holder };
 }
 
 /** The screen id, from the dialog the display shows when it starts. */
