@@ -1,8 +1,10 @@
 import { Component, type CSSProperties, type VNode } from "preact";
-import { useRef } from "preact/hooks";
+import { useContext, useRef, useState } from "preact/hooks";
 import type { BoardColumns, BoardTicket } from "../controller/board_list";
-import { useKioskColumn } from "../kiosk/kiosk";
-import { useWatchPerFrame } from "../platform/use_watch";
+import { KioskContext, useKioskColumn } from "../kiosk/kiosk";
+import { useWatch, useWatchPerFrame } from "../platform/use_watch";
+import { CardFit } from "./card_fit";
+import { CardFitContext, CardFitProbe, CardText } from "./card_text";
 import type { LongPressHandlers } from "./long_press";
 import { type BoardLook, readBoardLook } from "./look";
 
@@ -34,41 +36,51 @@ export function Board(props: BoardProps) {
   useWatchPerFrame(props.columns);
   const { ready, preparing } = props.columns;
   const look = readBoardLook();
+  const { options } = useContext(KioskContext);
+  const [fit] = useState(
+    () => new CardFit(options.fit ? "board" : "card", look, [READY_HEADER, PREPARING_HEADER]),
+  );
+  fit.setLook(look);
+  useWatch(fit);
   return (
-    <div class="board" style={lookStyle(look, props.whiteText)} {...props.longPress}>
-      <div class="board-column">
-        <button type="button" class="board-header" onClick={props.onReadyHeaderTap}>
-          {READY_HEADER}
-        </button>
-        <div class="board-divider" />
-        <CardGrid
-          tickets={ready}
-          colour="prepared"
-          label={READY_HEADER}
-          cardsPerRow={look.cardsPerRow}
-        />
+    <CardFitContext.Provider value={fit}>
+      <div class="board" style={lookStyle(look, props.whiteText, fit)} {...props.longPress}>
+        <div class="board-column">
+          <CardFitProbe />
+          <button type="button" class="board-header" onClick={props.onReadyHeaderTap}>
+            {READY_HEADER}
+          </button>
+          <div class="board-divider" />
+          <CardGrid
+            tickets={ready}
+            colour="prepared"
+            label={READY_HEADER}
+            cardsPerRow={look.cardsPerRow}
+          />
+        </div>
+        <div class="board-divider-vertical" />
+        <div class="board-column">
+          <h2 class="board-header">{PREPARING_HEADER}</h2>
+          <div class="board-divider" />
+          <CardGrid
+            tickets={preparing}
+            colour="preparing"
+            label={PREPARING_HEADER}
+            cardsPerRow={look.cardsPerRow}
+          />
+        </div>
       </div>
-      <div class="board-divider-vertical" />
-      <div class="board-column">
-        <h2 class="board-header">{PREPARING_HEADER}</h2>
-        <div class="board-divider" />
-        <CardGrid
-          tickets={preparing}
-          colour="preparing"
-          label={PREPARING_HEADER}
-          cardsPerRow={look.cardsPerRow}
-        />
-      </div>
-    </div>
+    </CardFitContext.Provider>
   );
 }
 
 /** The look travels as custom properties, so 500 cards share one style instead of 500. */
-function lookStyle(look: BoardLook, whiteText: boolean): CSSProperties {
+function lookStyle(look: BoardLook, whiteText: boolean, fit: CardFit): CSSProperties {
   return {
     "--cards-per-row": String(look.cardsPerRow),
     "--tile-ratio": String(look.tileRatio),
-    "--card-font-size": `${look.fontSize}px`,
+    "--card-font-size": `${fit.boardSize}px`,
+    "--header-size": fit.headerSize === undefined ? undefined : `${fit.headerSize}px`,
     "--card-line-height": look.lineHeight === undefined ? "normal" : String(look.lineHeight),
     "--card-text": whiteText ? "#ffffff" : "#000000",
   };
@@ -155,7 +167,9 @@ function Card(props: { orderId: string; look: string }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: an item of the grid's list, inside its block of rows.
     <div class="board-cell" role="listitem">
-      <div class={`board-card ${props.look}`}>{props.orderId}</div>
+      <div class={`board-card ${props.look}`}>
+        <CardText orderId={props.orderId} />
+      </div>
     </div>
   );
 }

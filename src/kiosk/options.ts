@@ -15,9 +15,11 @@ export interface KioskOptions {
   readonly followNewest: boolean;
   /** Seconds without the event channel before the board says that it may be out of date. */
   readonly offlineSeconds?: number;
+  /** Card text as large as fits its card, one size for the whole board. */
+  readonly fit: boolean;
 }
 
-export const NO_KIOSK_OPTIONS: KioskOptions = { chime: false, followNewest: false };
+export const NO_KIOSK_OPTIONS: KioskOptions = { chime: false, followNewest: false, fit: false };
 
 export const MIN_SECONDS = 1;
 export const MAX_SECONDS = 3600;
@@ -55,6 +57,7 @@ const OPTIONS: ReadonlyMap<string, { read: Reader; expects: string }> = new Map(
       expects: "newest",
     },
   ],
+  ["fit", { read: (value: string) => (value === "1" ? { fit: true } : undefined), expects: "1" }],
   [
     "offline",
     {
