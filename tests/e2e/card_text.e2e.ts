@@ -4,6 +4,13 @@
  * an order number is made of.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import {
+  ELLIPSIS,
+  MAX_DRAWN_CHARACTERS,
+  MAX_MARKS_PER_CHARACTER,
+} from "../../src/board/drawn_text";
+import { HOSTILE_ORDERS } from "../../test_support/hostile_orders.mjs";
 import {
   cards,
   freshScreenId,
@@ -108,6 +115,40 @@ const SCREENS: {
   },
 ];
 
+/** Posts one payload to the screen through the endpoint of `kit`. */
+async function post(kit: KitServer, screenId: string, payload: Record<string, unknown>) {
+  const response = await fetch(`${kit.url}/api/screens/${screenId}/events`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(payload),
+  });
+  expect(response.status, await response.text()).toBe(202);
+}
+
+/**
+ * Opens the display served by `kit`, which draws a screen id of its own (no other display
+ * listens to this kit), and waits until it hears the kit: a word that is no command changes
+ * nothing, and the display logs every payload.
+ */
+async function openOwnBoard(page: Page, kit: KitServer): Promise<string> {
+  await page.goto(`${kit.url}/`);
+  const id =
+    (await page.getByRole("dialog", { name: "Alert" }).locator(".dialog-body").textContent()) ?? "";
+  expect(id).toMatch(/^[0-8]{4}$/);
+  let heard = false;
+  page.on("console", (message) => {
+    if (message.text().startsWith(`{"${id}":"PROBE"}`)) heard = true;
+  });
+  await expect
+    .poll(async () => {
+      await post(kit, id, { [id]: "PROBE" });
+      return heard;
+    })
+    .toBe(true);
+  await waitForStartUpDialogToGo(page);
+  return id;
+}
+
 async function boardWith(page: Page, settings: Record<string, string>, size: [number, number]) {
   await page.setViewportSize({ width: size[0], height: size[1] });
   await page.goto("/console");
@@ -203,4 +244,76 @@ test("an order number too long for its card even at the floor shows its start an
       { clamped: false, inside: true },
       { clamped: false, inside: true },
     ]);
+});
+
+test.describe("order numbers a point of sale should never send", () => {
+  let server: KitServer | undefined;
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test("each hostile one is drawn bounded, and the ticket after it follows at once", async ({
+    page,
+  }) => {
+    // A kit of the test's own: one of the order numbers is beyond what the kit's endpoint
+    // takes, and goes out on its Socket.IO server directly.
+    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    const kit = server;
+    const id = await openOwnBoard(page, kit);
+    const column = cards(page, PREPARING);
+    for (const [n, hostile] of HOSTILE_ORDERS.entries()) {
+      const payload = ticket(id, `H${n}`, hostile.orderId, PREPARING);
+      if (hostile.aroundTheKit) kit.io.emit(id, payload);
+      else await post(kit, id, payload);
+      await post(kit, id, ticket(id, `N${n}`, `N${n}`, PREPARING));
+      await expect(column.filter({ hasText: new RegExp(`^N${n}$`) }), hostile.name).toBeVisible();
+      const drawn = (await column.nth(2 * n).textContent()) ?? "";
+      expect(drawn.length, hostile.name).toBeLessThan(
+        (MAX_DRAWN_CHARACTERS * (1 + MAX_MARKS_PER_CHARACTER) + 1) * 2,
+      );
+      // The start of the order number, and a visible cut.
+      expect(hostile.orderId.startsWith(drawn.slice(0, -1)), hostile.name).toBe(true);
+      expect(drawn.endsWith(ELLIPSIS), hostile.name).toBe(true);
+    }
+  });
+});
+
+test("direction controls are left out, and each card keeps its own direction", async ({
+  page,
+  request,
+}) => {
+  const id = await openBoard(page);
+  const sent = [
+    // Would draw as 54321 and as 34 12.
+    ["\u202e12345", "12345"],
+    ["\u200f12 34", "12 34"],
+    ["\u2067987\u2069-1", "987-1"],
+    // Its first letter is Arabic: the card reads from the right, the digits from the left
+    // (in a left-to-right card they would stand after the word).
+    ["\u0637\u0644\u0628 12", "12 \u0628\u0644\u0637"],
+  ];
+  for (const [n, [order]] of sent.entries()) {
+    await send(request, id, ticket(id, `D${n}`, order ?? "", PREPARING));
+  }
+  const column = cards(page, PREPARING);
+  await expect(column).toHaveCount(sent.length);
+  // The characters of each card from left to right, as drawn.
+  const leftToRight = await column.evaluateAll((cells) =>
+    cells.map((cell) => {
+      const text = cell.querySelector(".card-text")?.firstChild as Text;
+      const range = document.createRange();
+      const placed: { x: number; c: string }[] = [];
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        placed.push({ x: range.getBoundingClientRect().left, c: text.data[i] ?? "" });
+      }
+      return placed
+        .sort((a, b) => a.x - b.x)
+        .map((p) => p.c)
+        .join("");
+    }),
+  );
+  expect(leftToRight).toEqual(sent.map(([, shown]) => shown));
 });
