@@ -24,6 +24,7 @@ describe("the kiosk options of the address", () => {
     ],
     ["?highlight=1&offline=3600", { highlightSeconds: 1, offlineSeconds: 3600 }],
     ["?offline=0030", { offlineSeconds: 30 }],
+    ["?fit=1", { fit: true }],
   ])("%j reads as given, with nothing logged", (search, expected) => {
     const { options, lines } = read(search);
     expect(options).toEqual({ ...NO_KIOSK_OPTIONS, ...expected });
@@ -45,6 +46,8 @@ describe("the kiosk options of the address", () => {
     ["chime=01", "chime"],
     ["follow=Newest", "follow"],
     ["follow=1", "follow"],
+    ["fit=true", "fit"],
+    ["fit=2", "fit"],
     ["Chime=1", "Chime"],
     ["sound=1", "sound"],
     ["highlight=5&highlight=5", "highlight"],
