@@ -145,8 +145,9 @@ export function HomeScreen() {
         whiteText={state.whiteText}
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}
-      />
-      <KioskLayer kiosk={kiosk} />
+      >
+        <KioskLayer kiosk={kiosk} />
+      </Board>
     </KioskContext.Provider>
   );
 }

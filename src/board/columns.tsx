@@ -1,4 +1,4 @@
-import { Component, type CSSProperties, type VNode } from "preact";
+import { Component, type ComponentChildren, type CSSProperties, type VNode } from "preact";
 import { useContext, useRef, useState } from "preact/hooks";
 import type { BoardColumns, BoardTicket } from "../controller/board_list";
 import { KioskContext, useKioskColumn } from "../kiosk/kiosk";
@@ -25,6 +25,8 @@ export interface BoardProps {
   whiteText: boolean;
   longPress: LongPressHandlers;
   onReadyHeaderTap: () => void;
+  /** What lies over the board and takes its look: the kiosk options' notices. */
+  children?: ComponentChildren;
 }
 
 /**
@@ -69,6 +71,7 @@ export function Board(props: BoardProps) {
             cardsPerRow={look.cardsPerRow}
           />
         </div>
+        {props.children}
       </div>
     </CardFitContext.Provider>
   );

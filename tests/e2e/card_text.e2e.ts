@@ -15,7 +15,9 @@ import {
   cards,
   freshScreenId,
   openBoard,
+  openBoardOn,
   PREPARING,
+  postTo,
   READY,
   send,
   storeSettings,
@@ -114,40 +116,6 @@ const SCREENS: {
     ],
   },
 ];
-
-/** Posts one payload to the screen through the endpoint of `kit`. */
-async function post(kit: KitServer, screenId: string, payload: Record<string, unknown>) {
-  const response = await fetch(`${kit.url}/api/screens/${screenId}/events`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(payload),
-  });
-  expect(response.status, await response.text()).toBe(202);
-}
-
-/**
- * Opens the display served by `kit`, which draws a screen id of its own (no other display
- * listens to this kit), and waits until it hears the kit: a word that is no command changes
- * nothing, and the display logs every payload.
- */
-async function openOwnBoard(page: Page, kit: KitServer): Promise<string> {
-  await page.goto(`${kit.url}/`);
-  const id =
-    (await page.getByRole("dialog", { name: "Alert" }).locator(".dialog-body").textContent()) ?? "";
-  expect(id).toMatch(/^[0-8]{4}$/);
-  let heard = false;
-  page.on("console", (message) => {
-    if (message.text().startsWith(`{"${id}":"PROBE"}`)) heard = true;
-  });
-  await expect
-    .poll(async () => {
-      await post(kit, id, { [id]: "PROBE" });
-      return heard;
-    })
-    .toBe(true);
-  await waitForStartUpDialogToGo(page);
-  return id;
-}
 
 async function boardWith(page: Page, settings: Record<string, string>, size: [number, number]) {
   await page.setViewportSize({ width: size[0], height: size[1] });
@@ -260,13 +228,13 @@ test.describe("order numbers a point of sale should never send", () => {
     // takes, and goes out on its Socket.IO server directly.
     server = await startKitServer({ host: "127.0.0.1", port: 0 });
     const kit = server;
-    const id = await openOwnBoard(page, kit);
+    const id = await openBoardOn(page, kit);
     const column = cards(page, PREPARING);
     for (const [n, hostile] of HOSTILE_ORDERS.entries()) {
       const payload = ticket(id, `H${n}`, hostile.orderId, PREPARING);
       if (hostile.aroundTheKit) kit.io.emit(id, payload);
-      else await post(kit, id, payload);
-      await post(kit, id, ticket(id, `N${n}`, `N${n}`, PREPARING));
+      else await postTo(kit, id, payload);
+      await postTo(kit, id, ticket(id, `N${n}`, `N${n}`, PREPARING));
       await expect(column.filter({ hasText: new RegExp(`^N${n}$`) }), hostile.name).toBeVisible();
       const drawn = (await column.nth(2 * n).textContent()) ?? "";
       expect(drawn.length, hostile.name).toBeLessThan(

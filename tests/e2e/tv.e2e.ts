@@ -1,14 +1,20 @@
 /**
  * The kiosk options for a TV that customers watch from across the room, in Chromium through
- * the kit: card text as large as fits (fit=1).
+ * the kit: card text as large as fits (fit=1), and what grows with the screen.
  */
 import { expect, type Page, test } from "@playwright/test";
+import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { OFFLINE_NOTICE } from "../../src/kiosk/offline_notice";
 import {
+  cardFace,
   cards,
   openBoard,
+  openBoardOn,
   PREPARING,
+  postTo,
   READY,
   send,
+  style,
   ticket,
   waitForStartUpDialogToGo,
 } from "./board_page";
@@ -97,4 +103,71 @@ test("fit=1 draws every number at one size, the largest its longest allows, as t
   // A smaller window, smaller cards: the size follows.
   await page.setViewportSize({ width: 1280, height: 720 });
   expect(await oneSize(page, 1)).toBeLessThan(short * 0.75);
+});
+
+test.describe("on a 4K TV", () => {
+  let server: KitServer | undefined;
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test("the screen id, the highlight's outline and the offline notice grow with the screen, each in its place", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 3840, height: 2160 });
+    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    const kit = server;
+    await page.goto(`${kit.url}/?highlight=60&offline=1`);
+    // The screen id is the largest text of its dialog.
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    const [title, body] = await Promise.all(
+      [alert.getByRole("heading"), alert.locator(".dialog-body")].map((part) =>
+        style(part, "font-size").then(Number.parseFloat),
+      ),
+    );
+    expect(body).toBeGreaterThan(2 * (title ?? 0));
+
+    const id = await openBoardOn(page, kit, "/?highlight=60&offline=1");
+    await postTo(kit, id, ticket(id, "K1", "51", "PREPARED"));
+    const face = cardFace(cards(page, READY).first());
+    await expect(face).toHaveClass(/highlighted/);
+    // Three times the 4 px of a 720 px screen, and still inside the card's cell.
+    const ring = await face.evaluate((card) => {
+      const look = getComputedStyle(card);
+      const width = Number.parseFloat(look.outlineWidth);
+      const reach = width + Number.parseFloat(look.outlineOffset);
+      const box = card.getBoundingClientRect();
+      const cell = (card.parentElement as HTMLElement).getBoundingClientRect();
+      return {
+        width,
+        inside:
+          box.left - reach >= cell.left &&
+          box.top - reach >= cell.top &&
+          box.right + reach <= cell.right &&
+          box.bottom + reach <= cell.bottom,
+      };
+    });
+    expect(ring).toEqual({ width: 12, inside: true });
+
+    await kit.close();
+    server = undefined;
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText(OFFLINE_NOTICE);
+    const place = await notice.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const header = document.querySelector("h2.board-header") as HTMLElement;
+      const words = document.createRange();
+      words.selectNodeContents(header);
+      const grid = document.querySelector('[role="list"][aria-label="PREPARING"]') as HTMLElement;
+      return {
+        size: Number.parseFloat(getComputedStyle(element).fontSize),
+        aboveCards: box.bottom <= grid.getBoundingClientRect().top,
+        besideHeader: box.left >= words.getBoundingClientRect().right,
+        whole: element.scrollHeight <= element.clientHeight,
+      };
+    });
+    expect(place.size).toBeGreaterThan(2 * 13);
+    expect(place).toMatchObject({ aboveCards: true, besideHeader: true, whole: true });
+  });
 });
