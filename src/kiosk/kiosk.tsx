@@ -6,13 +6,14 @@
  */
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import type { BoardColumns, BoardTicket } from "../controller/board_list";
+import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
+import type { TicketList } from "../controller/ticket_list";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { useWatchPerFrame } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
-import { HIGHLIGHT_CLASS, Highlights } from "./highlight";
+import { Highlights } from "./highlight";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
 import { type KioskOptions, NO_KIOSK_OPTIONS } from "./options";
 import { boardKey, ReadyEntries } from "./ready_entries";
@@ -55,8 +56,13 @@ export function startKiosk(
   return { options, highlights: highlights ?? OFF.highlights, offline };
 }
 
-/** What a column takes from the options: its grid's ref and each card's extra class. */
-export function useKioskColumn(shown: readonly BoardTicket[]) {
+const NONE_LIT: ReadonlySet<string> = new Set();
+
+/**
+ * What a column takes from the options: its grid's ref, and the board keys of the cards
+ * emphasised now (the same set until the next start or end of an emphasis).
+ */
+export function useKioskColumn(shown: TicketList) {
   const kiosk = useContext(KioskContext);
   // Like the board list, highlights starting and ending redraw the grid at most once a frame.
   useWatchPerFrame(kiosk.highlights);
@@ -67,11 +73,8 @@ export function useKioskColumn(shown: readonly BoardTicket[]) {
     shown.length,
   );
   const highlights = kiosk.highlights;
-  const cardClass = (ticket: BoardTicket) =>
-    highlights instanceof Highlights && highlights.has(boardKey(ticket))
-      ? ` ${HIGHLIGHT_CLASS}`
-      : "";
-  return { gridRef, cardClass };
+  const lit = highlights instanceof Highlights ? highlights.lit : NONE_LIT;
+  return { gridRef, lit };
 }
 
 /** What the options lay over the board: the offline notice, when asked for. */
