@@ -5,7 +5,7 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst] [--quick]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile] [--quick]
  *                      [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
@@ -17,6 +17,7 @@ import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
+import { hostilePatterns, measureHostileTickets } from "./browser/hostile_ticket.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
@@ -37,6 +38,7 @@ const BENCHMARKS = [
   { name: "idle", run: idle },
   { name: "update", run: update },
   { name: "burst", run: burst },
+  { name: "hostile", run: hostile },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -114,6 +116,34 @@ async function burst() {
       `${f.case}: every event received, the last state shown, no connection lost, no task over ${BURST_TASK_MS} ms`,
       `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
       lost === 0 && f.matches && f.closed === 0 && f.longestTask < BURST_TASK_MS,
+    );
+  }
+}
+
+/** How long the board may be held up by one ticket, whatever its order number. */
+const HOSTILE_STALL_MS = 1000;
+
+async function hostile() {
+  const figures = await measureHostileTickets(await browserEnv(), {
+    patterns: hostilePatterns(),
+    giveUpMs: 120_000,
+  });
+  recorded["hostile"] = figures;
+  table("9. Hostile order numbers (Chromium): from sending one to the next ticket's card", [
+    ["pattern", "code points", "next card painted", "longest task", "connections lost"],
+    ...figures.map((f) => [
+      f.case,
+      String(f.characters),
+      f.shownMs === undefined ? "not within 120 s" : ms(f.shownMs),
+      f.longestTask > 0 ? ms(f.longestTask) : "under 50 ms",
+      String(f.closed),
+    ]),
+  ]);
+  for (const f of figures) {
+    verdict(
+      `${f.case}: the next ticket painted within ${ms(HOSTILE_STALL_MS)}, no connection lost`,
+      `${f.shownMs === undefined ? "not shown" : ms(f.shownMs)}, ${f.closed} connections lost`,
+      f.shownMs !== undefined && f.shownMs < HOSTILE_STALL_MS && f.closed === 0,
     );
   }
 }

@@ -1,0 +1,145 @@
+// @ts-check
+/**
+ * Hostile order numbers: how long one ticket whose order number is built to be expensive to
+ * draw holds the display up. Each pattern goes to a fresh display in Chromium, followed at
+ * once by a plain ticket; the figure is the time from sending the pattern to the plain
+ * ticket's card being painted, beside the page's longest main-thread task and whether its
+ * connection to the server was lost on the way.
+ *
+ * The patterns that fit the kit's 64 KiB body limit are posted to its endpoint, as a point
+ * of sale would; the one beyond it is emitted on the kit's Socket.IO server directly, as an
+ * event server other than the kit might send it.
+ */
+import { MAX_BODY_BYTES } from "../../kit/kit_server.mjs";
+import { openDisplay } from "../lib/browser.mjs";
+
+/**
+ * What the page counts, put into it before its own scripts: its longest task (50 ms and
+ * over, the shortest the browser reports) and the WebSockets that closed.
+ * Runs in the page, so it refers to nothing outside itself.
+ */
+function stallProbe() {
+  const counts = { longestTask: 0, closed: 0 };
+  const Native = window.WebSocket;
+  class Counting extends Native {
+    /** @param {ConstructorParameters<typeof WebSocket>} args */
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("close", () => counts.closed++);
+    }
+  }
+  window.WebSocket = Counting;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      counts.longestTask = Math.max(counts.longestTask, entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+  /** @type {any} */ (window).__stall = counts;
+}
+
+/** Room in the kit's body limit for the ticket's other members and the JSON around them. */
+const BODY_ROOM = 200;
+
+/** `unit` repeated to fill the kit's body limit, counted in UTF-8 bytes. */
+function fillingTheLimit(/** @type {string} */ unit, /** @type {string} */ start = "") {
+  const bytes = (/** @type {string} */ s) => Buffer.byteLength(s, "utf8");
+  const times = Math.floor((MAX_BODY_BYTES - BODY_ROOM - bytes(start)) / bytes(unit));
+  return start + unit.repeat(times);
+}
+
+/**
+ * @typedef {{ name: string, orderId: string, aroundTheKit: boolean }} Pattern
+ * @typedef {{ case: string, characters: number, shownMs: number | undefined, longestTask: number, closed: number }} StallFigures
+ */
+
+/** @returns {Pattern[]} */
+export function hostilePatterns() {
+  return [
+    { name: "plain digits, 64 KiB", orderId: fillingTheLimit("7"), aroundTheKit: false },
+    {
+      name: "Arabic letters with marks, 64 KiB",
+      orderId: fillingTheLimit("\u0628\u064e\u0651"),
+      aroundTheKit: false,
+    },
+    {
+      name: "one letter with 32,649 combining accents",
+      orderId: `e${"\u0301".repeat(32_649)}`,
+      aroundTheKit: false,
+    },
+    {
+      name: "one letter with 100,000 accents, around the kit",
+      orderId: `e${"\u0301".repeat(100_000)}`,
+      aroundTheKit: true,
+    },
+  ];
+}
+
+/**
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ patterns: Pattern[], giveUpMs: number }} options
+ * @returns {Promise<StallFigures[]>}
+ */
+export async function measureHostileTickets({ browser, server }, options) {
+  const results = [];
+  let n = 0;
+  for (const pattern of options.patterns) {
+    const { context, page, screenId } = await openDisplay(browser, server.url, {
+      initScript: stallProbe,
+    });
+    try {
+      const ticket = (/** @type {string} */ id, /** @type {string} */ order) => ({
+        ticket_id: id,
+        order_id: order,
+        kitchenStatus: "PREPARING",
+        statusScreenId: screenId,
+      });
+      const post = async (/** @type {Record<string, unknown>} */ payload) => {
+        const response = await fetch(`${server.url}/api/screens/${screenId}/events`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(payload),
+        });
+        if (response.status !== 202)
+          throw new Error(`The kit answered ${response.status}: ${await response.text()}`);
+      };
+      // A first plain ticket proves the display listens before the pattern is sent.
+      const warm = `W${n++}`;
+      await post(ticket(warm, warm));
+      await page.waitForFunction(
+        (text) =>
+          [...document.querySelectorAll('[role="listitem"]')].some((li) => li.textContent === text),
+        warm,
+        { timeout: 30_000 },
+      );
+      const next = `N${n++}`;
+      const t0 = performance.now();
+      const hostile = ticket(`H${n++}`, pattern.orderId);
+      if (pattern.aroundTheKit) server.io.emit(screenId, hostile);
+      else await post(hostile);
+      await post(ticket(next, next));
+      const shown = await page
+        .waitForFunction(
+          (text) =>
+            [...document.querySelectorAll('[role="listitem"]')].some(
+              (li) => li.textContent === text,
+            ),
+          next,
+          { timeout: options.giveUpMs, polling: "raf" },
+        )
+        .then(
+          () => performance.now() - t0,
+          () => undefined,
+        );
+      const counts = await page.evaluate(() => /** @type {any} */ (window).__stall);
+      results.push({
+        case: pattern.name,
+        characters: [...pattern.orderId].length,
+        shownMs: shown,
+        longestTask: counts.longestTask,
+        closed: counts.closed,
+      });
+    } finally {
+      await context.close();
+    }
+  }
+  return results;
+}
