@@ -5,11 +5,10 @@
  * by walking the two lists over the runs they share, and passes over every block it did not
  * touch. Blocks left short or long by a change are repacked in the page's idle moments.
  */
-import { Component, type RefObject, type VNode } from "preact";
-import { useEffect, useReducer, useRef } from "preact/hooks";
+import { Component, type VNode } from "preact";
+import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
 import { type BoardTicket, listChanges, TicketList } from "../controller/ticket_list";
-import { HIGHLIGHT_CLASS } from "../kiosk/highlight";
-import { useKioskColumn } from "../kiosk/kiosk";
+import { HIGHLIGHT_CLASS, KioskContext } from "../kiosk/kiosk_context";
 import { Blocks } from "./blocks";
 
 /**
@@ -153,7 +152,7 @@ export class CardGrid extends Component<CardGridProps> {
 }
 
 function Grid(props: CardGridProps) {
-  const kiosk = useKioskColumn(props.tickets);
+  const kiosk = useContext(KioskContext).useColumn(props.tickets);
   const drawn = useRef<DrawnGrid | null>(null);
   drawn.current ??= new DrawnGrid();
   const grid = drawn.current;
@@ -161,12 +160,7 @@ function Grid(props: CardGridProps) {
   useIdleRepack(grid);
   return (
     // biome-ignore lint/a11y/useSemanticElements: blocks of rows stand between the list and its items, and a <ul> holds only <li>.
-    <div
-      ref={kiosk.gridRef as RefObject<HTMLDivElement>}
-      class="board-grid"
-      role="list"
-      aria-label={props.label}
-    >
+    <div ref={kiosk.gridRef} class="board-grid" role="list" aria-label={props.label}>
       {grid.elements(props.cardsPerRow)}
     </div>
   );

@@ -7,8 +7,6 @@
  */
 import { ChangeNotifier } from "../platform/change_notifier";
 
-export const HIGHLIGHT_CLASS = "highlighted";
-
 /** The cards emphasised now, by board key; listeners hear each start and end. */
 export class Highlights extends ChangeNotifier {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();

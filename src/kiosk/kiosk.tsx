@@ -1,11 +1,9 @@
 /**
  * The kiosk options at work on the board. They read the board list and the event channel's
  * state, and change neither: tickets, their ageing and the channel go on exactly as without
- * them. The board's columns find them through `KioskContext`; with no option set, nothing
- * here listens to anything, and the board is drawn as it always is.
+ * them. The board's columns find them through `KioskContext`; this module is loaded only for
+ * an address with a query (`loadKiosk`).
  */
-import { createContext } from "preact";
-import { useContext } from "preact/hooks";
 import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import type { TicketList } from "../controller/ticket_list";
@@ -14,27 +12,33 @@ import { useWatchPerFrame } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
 import { Highlights } from "./highlight";
+import { type Kiosk, type KioskColumn, NO_KIOSK } from "./kiosk_context";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
-import { type KioskOptions, NO_KIOSK_OPTIONS } from "./options";
+import { type KioskOptions, NO_KIOSK_OPTIONS, readKioskOptions } from "./options";
 import { boardKey, ReadyEntries } from "./ready_entries";
 
-export interface Kiosk {
+/** The options' styles, which their loader adds to the page. */
+export { default as KIOSK_STYLES } from "./kiosk.css?inline";
+
+export interface StartedKiosk extends Kiosk {
   readonly options: KioskOptions;
   /** Never signals when `highlight` is off. */
   readonly highlights: Highlights | ChangeNotifier;
   readonly offline?: OfflineWatch;
 }
 
-const OFF: Kiosk = { options: NO_KIOSK_OPTIONS, highlights: new ChangeNotifier() };
-
-export const KioskContext = createContext<Kiosk>(OFF);
+/** The options of the address `search` set to work; none at all when it names none. */
+export function kioskOf(search: string, board: BoardColumns, channel: () => ChannelView): Kiosk {
+  const options = readKioskOptions(search);
+  return options === NO_KIOSK_OPTIONS ? NO_KIOSK : startKiosk(options, board, channel);
+}
 
 /** Sets the options to work; `channel` is asked for only when `offline` is on. */
 export function startKiosk(
   options: KioskOptions,
   board: BoardColumns,
   channel: () => ChannelView,
-): Kiosk {
+): StartedKiosk {
   const highlights =
     options.highlightSeconds === undefined
       ? undefined
@@ -53,17 +57,20 @@ export function startKiosk(
     options.offlineSeconds === undefined
       ? undefined
       : new OfflineWatch(channel(), options.offlineSeconds * 1000);
-  return { options, highlights: highlights ?? OFF.highlights, offline };
+  const started = {
+    options,
+    highlights: highlights ?? new ChangeNotifier(),
+    offline,
+    useColumn: (shown: TicketList) => useKioskColumn(started, shown),
+    Layer: offline && (() => <OfflineNotice watch={offline} />),
+  };
+  return started;
 }
 
 const NONE_LIT: ReadonlySet<string> = new Set();
 
-/**
- * What a column takes from the options: its grid's ref, and the board keys of the cards
- * emphasised now (the same set until the next start or end of an emphasis).
- */
-export function useKioskColumn(shown: TicketList) {
-  const kiosk = useContext(KioskContext);
+/** What a column takes from the options: its grid's ref and the cards emphasised now. */
+function useKioskColumn(kiosk: StartedKiosk, shown: TicketList): KioskColumn {
   // Like the board list, highlights starting and ending redraw the grid at most once a frame.
   useWatchPerFrame(kiosk.highlights);
   const newest = shown.at(-1);
@@ -75,9 +82,4 @@ export function useKioskColumn(shown: TicketList) {
   const highlights = kiosk.highlights;
   const lit = highlights instanceof Highlights ? highlights.lit : NONE_LIT;
   return { gridRef, lit };
-}
-
-/** What the options lay over the board: the offline notice, when asked for. */
-export function KioskLayer(props: { kiosk: Kiosk }) {
-  return props.kiosk.offline ? <OfflineNotice watch={props.kiosk.offline} /> : null;
 }
