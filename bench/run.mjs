@@ -72,15 +72,17 @@ const pct = (value) => `${(value * 100).toFixed(2)} %`;
 
 /** The longest main-thread task a burst may cause. */
 const BURST_TASK_MS = 100;
+/** The shortest task the browser reports as long: none may come on boards of 2,000 and more. */
+const LONG_TASK_MS = 50;
 
 async function burst() {
   const seconds = quick ? 5 : 30;
   const figures = await measureBursts(await browserEnv(), {
     cases: [
-      { board: 500, cycling: 200 },
-      { board: 2000, cycling: 200 },
-      { board: 10_000, cycling: 200 },
-      { board: 0, cycling: undefined },
+      { board: 500, oldest: true },
+      { board: 2000, oldest: true },
+      { board: 10_000, oldest: true },
+      { board: 0 },
     ],
     rate: 1000,
     seconds,
@@ -95,6 +97,7 @@ async function burst() {
       "sent/s",
       "received",
       "final board",
+      "rows whole",
       "connections lost",
       "long tasks",
       "longest task",
@@ -106,6 +109,7 @@ async function burst() {
       perSecond(f.sentPerSecond),
       String(f.received),
       f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
+      `${ms(f.wholeMs)} after the last`,
       String(f.closed),
       String(f.longTasks),
       f.longTasks > 0 ? ms(f.longestTask) : "none over 50 ms",
@@ -113,10 +117,12 @@ async function burst() {
   ]);
   for (const f of figures) {
     const lost = f.sent - f.received;
+    // On the big boards no task may reach the 50 ms that the browser counts as long at all.
+    const limit = f.board >= 2000 ? LONG_TASK_MS : BURST_TASK_MS;
     verdict(
-      `${f.case}: every event received, the last state shown, no connection lost, no task over ${BURST_TASK_MS} ms`,
+      `${f.case}: every event received, the last state shown, no connection lost, no task ${limit === LONG_TASK_MS ? `of ${limit} ms or more` : `over ${limit} ms`}`,
       `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
-      lost === 0 && f.matches && f.closed === 0 && f.longestTask < BURST_TASK_MS,
+      lost === 0 && f.matches && f.closed === 0 && f.longestTask < limit,
     );
   }
 }

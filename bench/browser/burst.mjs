@@ -1,12 +1,15 @@
 // @ts-check
 /**
  * Bursts: events at 1,000 a second for 30 s from the kit's event server to the display in
- * Chromium. On a board of n tickets the events cycle through 200 of its ids, each one turning
- * its ticket's status and giving it a new order number; on an empty board they are all
- * distinct tickets. Each case prints how many of the burst's events reached the page (each
- * counted once), whether the board
- * came to show exactly the last state sent (the same cards in each column), how often the
- * connection was lost on the way, and the longest task the page's main thread ran.
+ * Chromium. On a board of n tickets each event moves the oldest ticket of one column, the
+ * columns taking turns, to the other with a new order number: a kitchen serving first in,
+ * first out, so that every move leaves from the front of a full column. (The soak's burst
+ * cycles through 200 ids instead, which its lanes of posts keep in order per id.) On an
+ * empty board the events are all distinct tickets. Each case prints how many of the burst's
+ * events reached the page (each counted once), whether the board came to show exactly the
+ * last state sent (the same cards in each column, in the order sent when the moves took the
+ * oldest), how often the connection was lost on the way, and the longest task the page's main
+ * thread ran.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -56,43 +59,63 @@ function burstProbe() {
 }
 
 /**
- * The cards each column shows, as sorted order numbers.
+ * The cards each column shows, as order numbers in board order, or sorted.
  * @param {import("@playwright/test").Page} page
+ * @param {boolean} ordered
  */
-function shownColumns(page) {
+function shownColumns(page, ordered) {
   return page.evaluate(
-    ([ready, preparing]) => {
-      const column = (/** @type {string} */ name) =>
-        [...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`)]
-          .map((li) => li.textContent ?? "")
-          .sort();
+    ([ready, preparing, inOrder]) => {
+      const column = (/** @type {string} */ name) => {
+        const shown = [
+          ...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`),
+        ].map((li) => li.textContent ?? "");
+        return inOrder ? shown : shown.sort();
+      };
       return { ready: column(String(ready)), preparing: column(String(preparing)) };
     },
-    [READY, PREPARING],
+    /** @type {const} */ ([READY, PREPARING, ordered]),
   );
+}
+
+/**
+ * Whether every row of both columns is whole but the last: the blocks of rows but the last
+ * all hold the same whole number of rows.
+ * @param {import("@playwright/test").Page} page
+ */
+function rowsWhole(page) {
+  return page.evaluate(() => {
+    const board = document.querySelector(".board");
+    const perRow = Number(board && getComputedStyle(board).getPropertyValue("--cards-per-row"));
+    return [...document.querySelectorAll('[role="list"]')].every((grid) => {
+      const cards = [...grid.children].slice(0, -1).map((block) => block.childElementCount);
+      return cards.every((n) => n === cards[0] && n % perRow === 0);
+    });
+  });
 }
 
 /** @param {import("@playwright/test").Page} page */
 const counts = (page) => page.evaluate(() => /** @type {any} */ (window).__burst.counts());
 
 /**
- * The last state sent of every ticket, as the columns should show it.
+ * The last state sent of every ticket, as the columns should show it: in the order sent when
+ * `ordered` (the map keeps each ticket at the place of its last send), else sorted.
  * @param {Map<string, { order: string, status: string }>} tickets
+ * @param {boolean} ordered
  */
-function expectedColumns(tickets) {
-  const column = (/** @type {string} */ status) =>
-    [...tickets.values()]
-      .filter((t) => t.status === status)
-      .map((t) => t.order)
-      .sort();
+function expectedColumns(tickets, ordered) {
+  const column = (/** @type {string} */ status) => {
+    const orders = [...tickets.values()].filter((t) => t.status === status).map((t) => t.order);
+    return ordered ? orders : orders.sort();
+  };
   return { ready: column("PREPARED"), preparing: column("PREPARING") };
 }
 
 /**
- * @typedef {{ board: number, cycling: number | undefined }} BurstCase
+ * @typedef {{ board: number, cycling?: number, oldest?: boolean }} BurstCase
  * @typedef {{
  *   case: string, board: number, sent: number, sentPerSecond: number, received: number,
- *   matches: boolean, settledMs: number, opened: number, closed: number,
+ *   matches: boolean, settledMs: number, wholeMs: number, opened: number, closed: number,
  *   longTasks: number, longestTask: number, fillMs: number
  * }} BurstFigures
  * @typedef {(screenId: string, payload: Record<string, unknown>) => void | Promise<unknown>} Send
@@ -152,7 +175,7 @@ async function fill(page, send, screenId, tickets, count) {
       );
     }
   }
-  const want = JSON.stringify(expectedColumns(tickets));
+  const want = JSON.stringify(expectedColumns(tickets, false));
   await page.waitForFunction(
     ([ready, preparing, n]) =>
       document.querySelectorAll(
@@ -161,7 +184,7 @@ async function fill(page, send, screenId, tickets, count) {
     [READY, PREPARING, count],
     { timeout: 300_000, polling: 200 },
   );
-  if (JSON.stringify(await shownColumns(page)) !== want)
+  if (JSON.stringify(await shownColumns(page, false)) !== want)
     throw new Error(`The board of ${count} tickets does not show what was sent`);
 }
 
@@ -188,13 +211,23 @@ export async function burstOnce(browser, url, send, burst, options) {
 
     const total = options.rate * options.seconds;
     let sent = 0;
+    /** Each column's ticket ids, oldest first, for the moves that take the oldest. */
+    const queues = /** @type {Record<string, string[]>} */ ({ PREPARED: [], PREPARING: [] });
+    for (const [id, { status }] of tickets) queues[status]?.push(id);
     const next = () => {
       const k = sent++;
-      const id = burst.cycling === undefined ? `D${k}` : `T${k % burst.cycling}`;
+      let id = burst.cycling === undefined ? `D${k}` : `T${k % burst.cycling}`;
+      if (burst.oldest) {
+        const from = k % 2 === 0 || queues["PREPARED"]?.length === 0 ? "PREPARING" : "PREPARED";
+        id = queues[from]?.shift() ?? id;
+      }
       const last = tickets.get(id);
       const status = last?.status === "PREPARED" ? "PREPARING" : "PREPARED";
       const order = `E${k}`;
+      // A ticket sent again goes to the end of its column, and of the map.
+      tickets.delete(id);
       tickets.set(id, { order, status });
+      queues[status]?.push(id);
       return { ticket_id: id, order_id: order, kitchenStatus: status, statusScreenId: screenId };
     };
     const began = performance.now();
@@ -211,21 +244,28 @@ export async function burstOnce(browser, url, send, burst, options) {
     await Promise.all(pending);
     const sendMs = performance.now() - began;
 
-    const want = JSON.stringify(expectedColumns(tickets));
+    const ordered = burst.oldest === true;
+    const want = JSON.stringify(expectedColumns(tickets, ordered));
     let matches = false;
     const settleStart = performance.now();
     while (performance.now() - settleStart < options.settleMs) {
-      if (JSON.stringify(await shownColumns(page)) === want) {
+      if (JSON.stringify(await shownColumns(page, ordered)) === want) {
         matches = true;
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const settledMs = performance.now() - settleStart;
+    // Blocks that the moves left short show short rows until the idle moments repack them.
+    while (!(await rowsWhole(page)) && performance.now() - settleStart < options.settleMs) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const wholeMs = performance.now() - settleStart;
     const end = await counts(page);
     return {
-      case:
-        burst.cycling === undefined
+      case: burst.oldest
+        ? `${burst.board.toLocaleString("en")} tickets, the oldest moving`
+        : burst.cycling === undefined
           ? `${total.toLocaleString("en")} distinct tickets`
           : `${burst.board.toLocaleString("en")} tickets, ${burst.cycling} ids cycling`,
       board: burst.board,
@@ -234,6 +274,7 @@ export async function burstOnce(browser, url, send, burst, options) {
       received: end.burst,
       matches,
       settledMs,
+      wholeMs,
       opened: end.opened - start.opened,
       closed: end.closed - start.closed,
       longTasks: end.longTasks,

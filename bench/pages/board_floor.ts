@@ -10,7 +10,7 @@
  * - in view: only the cards that fit on the screen are in the DOM at all.
  */
 import "../../src/app.css";
-import { ROWS_PER_BLOCK } from "../../src/board/columns";
+import { ROWS_PER_BLOCK } from "../../src/board/card_grid";
 
 declare global {
   interface Window {

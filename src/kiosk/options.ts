@@ -134,5 +134,6 @@ export function readKioskOptions(search: string): KioskOptions {
     if (option.set) fromSets = { ...fromSets, ...read };
     else given = { ...given, ...read };
   }
-  return { ...NO_KIOSK_OPTIONS, ...fromSets, ...given };
+  const none = Object.keys(fromSets).length === 0 && Object.keys(given).length === 0;
+  return none ? NO_KIOSK_OPTIONS : { ...NO_KIOSK_OPTIONS, ...fromSets, ...given };
 }
