@@ -4,7 +4,7 @@
  * plain board never loads it, and one with options paints at once and takes them up when
  * their code has come. Until then, and without options, the board is drawn as it always is.
  */
-import { type ComponentType, createContext, type RefObject } from "preact";
+import { type ComponentChild, type ComponentType, createContext, type RefObject } from "preact";
 import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import type { TicketList } from "../controller/ticket_list";
@@ -16,6 +16,8 @@ export interface KioskColumn {
   readonly gridRef?: RefObject<HTMLDivElement | null>;
   /** The board keys of the cards emphasised now: the same set until the next change. */
   readonly lit: ReadonlySet<string>;
+  /** What the column shows beside its grid: the page marker. */
+  readonly marker?: ComponentChild;
 }
 
 /** The options at work on the board. */
