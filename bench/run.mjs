@@ -5,7 +5,8 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile] [--quick]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion]
+ *                      [--quick]
  *                      [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
@@ -20,6 +21,7 @@ import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
 import { measureHostileTickets } from "./browser/hostile_ticket.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
+import { measureMotionFrames } from "./browser/motion_frames.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
@@ -40,6 +42,7 @@ const BENCHMARKS = [
   { name: "update", run: update },
   { name: "burst", run: burst },
   { name: "hostile", run: hostile },
+  { name: "motion", run: motion },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -151,6 +154,48 @@ async function hostile() {
       `${f.case}: the next ticket painted within ${ms(HOSTILE_STALL_MS)}, no connection lost`,
       `${f.shownMs === undefined ? "not shown" : ms(f.shownMs)}, ${f.closed} connections lost`,
       f.shownMs !== undefined && f.shownMs < HOSTILE_STALL_MS && f.closed === 0,
+    );
+  }
+}
+
+async function motion() {
+  const figures = await measureMotionFrames(await browserEnv(), {
+    changes: 100,
+    perSecond: 10,
+    throttles: [6, 1],
+  });
+  recorded["motion"] = figures;
+  table("10. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards", [
+    [
+      "case",
+      "CPU slowed",
+      "frames",
+      "frames over 33 ms",
+      "longest frame",
+      "glides started",
+      "layout shifts",
+      "largest shift",
+    ],
+    ...figures.map((f) => [
+      f.case,
+      `${f.throttle} times`,
+      String(f.frames),
+      `${f.slow} (${pct(f.slow / (f.frames || 1))})`,
+      ms(f.longest),
+      String(f.glides),
+      String(f.shifts),
+      f.worstShift.toFixed(3),
+    ]),
+  ]);
+  const at = (/** @type {string} */ name) =>
+    figures.find((f) => f.case === name && f.throttle === 6);
+  const plain = at("plain board");
+  const gliding = at("motion=1");
+  if (plain && gliding) {
+    verdict(
+      "motion=1 at 6 times slower costs no frames: frames over 33 ms within 2 % of all frames of the plain board's",
+      `${gliding.slow} of ${gliding.frames} against ${plain.slow} of ${plain.frames}`,
+      gliding.slow / (gliding.frames || 1) - plain.slow / (plain.frames || 1) <= 0.02,
     );
   }
 }

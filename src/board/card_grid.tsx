@@ -127,7 +127,7 @@ function itemOf(
     before?.orderId === orderId && before.look === look ? (
       before.card
     ) : (
-      <Card key={key} orderId={orderId} look={look} />
+      <Card key={key} boardKey={key} orderId={orderId} look={look} />
     );
   return { key, ticket, orderId, look, card };
 }
@@ -199,10 +199,11 @@ function whenIdle(step: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-function Card(props: { orderId: string; look: string }) {
+/** `boardKey` names the card in the page, for the options that follow a card as it moves. */
+function Card(props: { boardKey: string; orderId: string; look: string }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: an item of the grid's list, inside its block of rows.
-    <div class="board-cell" role="listitem">
+    <div class="board-cell" role="listitem" data-key={props.boardKey}>
       <div class={`board-card ${props.look}`}>
         <CardText orderId={props.orderId} />
       </div>

@@ -5,7 +5,7 @@
  * an address with a query (`loadKiosk`).
  */
 
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import type { TicketList } from "../controller/ticket_list";
@@ -15,6 +15,7 @@ import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
 import { Highlights } from "./highlight";
 import { type Kiosk, type KioskColumn, NO_KIOSK } from "./kiosk_context";
+import { Glide } from "./motion";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
 import { type KioskOptions, NO_KIOSK_OPTIONS, readKioskOptions } from "./options";
 import { usePages } from "./pages";
@@ -28,6 +29,7 @@ export interface StartedKiosk extends Kiosk {
   /** Never signals when `highlight` is off. */
   readonly highlights: Highlights | ChangeNotifier;
   readonly offline?: OfflineWatch;
+  readonly glide?: Glide;
 }
 
 /** The options of the address `search` set to work; none at all when it names none. */
@@ -67,6 +69,7 @@ export function startKiosk(
     useColumn: (shown: TicketList) => useKioskColumn(started, shown),
     Layer: offline && (() => <OfflineNotice watch={offline} />),
     fit: options.fit,
+    glide: options.motion ? new Glide() : undefined,
   };
   return started;
 }
@@ -84,6 +87,11 @@ function useKioskColumn(kiosk: StartedKiosk, shown: TicketList): KioskColumn {
   const newest = shown.at(-1);
   const newestKey = newest && boardKey(newest);
   const gridRef = useRef<HTMLDivElement>(null);
+  // Before the grid changes, where its cards are; once it has, they glide. First among the
+  // options' steps after a change, so that following and paging scroll under the glide.
+  const { glide } = kiosk;
+  glide?.capture(gridRef.current);
+  useLayoutEffect(() => glide?.play(gridRef.current));
   useFollowNewest(gridRef, followNewest && pagesSeconds === undefined, newestKey, shown.length);
   const marker = usePages(gridRef, pagesSeconds, followNewest, newestKey, shown.length);
   const highlights = kiosk.highlights;

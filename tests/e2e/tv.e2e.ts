@@ -280,3 +280,76 @@ test.describe("pages=SECONDS", () => {
     expect((await pageShown(page)).marker).toBe("1 / 2");
   });
 });
+
+test.describe("motion=1", () => {
+  /** Every glide the page starts: the card it moves, by its text, and where it starts from. */
+  async function recordGlides(page: Page) {
+    await page.addInitScript(() => {
+      const glides: { text: string; from: string }[] = [];
+      (window as unknown as { glides: typeof glides }).glides = glides;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        const first = Array.isArray(frames) ? frames[0] : undefined;
+        glides.push({ text: this.textContent ?? "", from: String(first?.transform ?? "") });
+        return animate.call(this, frames, options);
+      };
+    });
+  }
+  const glides = (page: Page) =>
+    page.evaluate(() => (window as unknown as { glides: { text: string; from: string }[] }).glides);
+
+  /** Where each card is, by its text. */
+  const places = (page: Page) =>
+    page.getByRole("listitem").evaluateAll((cells) =>
+      Object.fromEntries(
+        cells.map((cell) => {
+          const box = cell.getBoundingClientRect();
+          return [cell.textContent ?? "", { x: box.left, y: box.top }];
+        }),
+      ),
+    );
+
+  for (const reducedMotion of ["no-preference", "reduce"] as const) {
+    test(`cards glide from where they were to where they go, across columns too, with ${reducedMotion} motion`, async ({
+      page,
+      request,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await recordGlides(page);
+      const id = await openBoard(page, "/?motion=1");
+      await waitForStartUpDialogToGo(page);
+      // Three cards a row: A B C, then D below.
+      for (const name of ["A", "B", "C", "D"])
+        await send(request, id, ticket(id, name, name, PREPARING));
+      await expect(cards(page, PREPARING)).toHaveText(["A", "B", "C", "D"]);
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      const before = await places(page);
+      const started = (await glides(page)).length;
+
+      await send(request, id, ticket(id, "A", "A", "PREPARED"));
+      await expect(cards(page, PREPARING)).toHaveText(["B", "C", "D"]);
+      await expect(cards(page, READY)).toHaveText(["A"]);
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      const after = await places(page);
+      const from = (text: string) => {
+        const dx = (before[text]?.x ?? 0) - (after[text]?.x ?? 0);
+        const dy = (before[text]?.y ?? 0) - (after[text]?.y ?? 0);
+        return [Math.round(dx), Math.round(dy)];
+      };
+      const made = (await glides(page)).slice(started).map(({ text, from: start }) => {
+        const [dx, dy] = [...start.matchAll(/(-?[\d.]+)px/g)].map((m) => Math.round(Number(m[1])));
+        return { text, from: [dx, dy] };
+      });
+      if (reducedMotion === "reduce") {
+        expect(made).toEqual([]);
+        return;
+      }
+      // B and C one cell along, D up a row to the row's end, A over to the other column.
+      expect(made.sort((a, b) => a.text.localeCompare(b.text))).toEqual(
+        ["A", "B", "C", "D"].map((text) => ({ text, from: from(text) })),
+      );
+      expect(from("D")[1]).toBeGreaterThan(0);
+      expect(from("A")[0]).toBeGreaterThan(0);
+    });
+  }
+});
