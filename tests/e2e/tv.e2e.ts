@@ -353,3 +353,37 @@ test.describe("motion=1", () => {
     });
   }
 });
+
+test("tv=1 turns on the set for a customer-facing TV: large text, pages, glides, highlight, offline notice", async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.addInitScript(() => {
+    const counts = { glides: 0 };
+    (window as unknown as { counts: typeof counts }).counts = counts;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, frames, options) {
+      counts.glides++;
+      return animate.call(this, frames, options);
+    };
+  });
+  const id = await openBoard(page, "/?tv=1");
+  await waitForStartUpDialogToGo(page);
+  for (let n = 0; n < 60; n++)
+    await send(request, id, ticket(id, `V${n}`, String(3000 + n), PREPARING));
+  await expect(cards(page, PREPARING)).toHaveCount(60);
+  await send(request, id, ticket(id, "V0", "3000", "PREPARED"));
+  await expect(cards(page, READY)).toHaveText(["3000"]);
+
+  const face = cardFace(cards(page, READY).first());
+  await expect(face).toHaveClass(/highlighted/);
+  expect(Number.parseFloat(await style(face.locator(".card-text"), "font-size"))).toBeGreaterThan(
+    60,
+  );
+  await expect(page.locator(".page-marker").last()).toHaveText(/^1 \/ \d$/);
+  expect(
+    await page.evaluate(() => (window as unknown as { counts: { glides: number } }).counts.glides),
+  ).toBeGreaterThan(0);
+  await expect(page.getByRole("status")).toHaveText("");
+});
