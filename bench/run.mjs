@@ -13,11 +13,12 @@
  */
 import { writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { HOSTILE_ORDERS } from "../test_support/hostile_orders.mjs";
 import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
-import { hostilePatterns, measureHostileTickets } from "./browser/hostile_ticket.mjs";
+import { measureHostileTickets } from "./browser/hostile_ticket.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
@@ -131,7 +132,7 @@ const HOSTILE_STALL_MS = 1000;
 
 async function hostile() {
   const figures = await measureHostileTickets(await browserEnv(), {
-    patterns: hostilePatterns(),
+    patterns: HOSTILE_ORDERS,
     giveUpMs: 120_000,
   });
   recorded["hostile"] = figures;

@@ -154,8 +154,9 @@ export function HomeScreen() {
         whiteText={state.whiteText}
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}
-      />
-      {kiosk.Layer && <kiosk.Layer />}
+      >
+        {kiosk.Layer && <kiosk.Layer />}
+      </Board>
     </KioskContext.Provider>
   );
 }

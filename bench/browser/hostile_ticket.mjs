@@ -6,11 +6,10 @@
  * ticket's card being painted, beside the page's longest main-thread task and whether its
  * connection to the server was lost on the way.
  *
- * The patterns that fit the kit's 64 KiB body limit are posted to its endpoint, as a point
- * of sale would; the one beyond it is emitted on the kit's Socket.IO server directly, as an
- * event server other than the kit might send it.
+ * The patterns (test_support/hostile_orders.mjs) that fit the kit's 64 KiB body limit are
+ * posted to its endpoint, as a point of sale would; the one beyond it is emitted on the kit's
+ * Socket.IO server directly.
  */
-import { MAX_BODY_BYTES } from "../../kit/kit_server.mjs";
 import { openDisplay } from "../lib/browser.mjs";
 
 /**
@@ -36,46 +35,14 @@ function stallProbe() {
   /** @type {any} */ (window).__stall = counts;
 }
 
-/** Room in the kit's body limit for the ticket's other members and the JSON around them. */
-const BODY_ROOM = 200;
-
-/** `unit` repeated to fill the kit's body limit, counted in UTF-8 bytes. */
-function fillingTheLimit(/** @type {string} */ unit, /** @type {string} */ start = "") {
-  const bytes = (/** @type {string} */ s) => Buffer.byteLength(s, "utf8");
-  const times = Math.floor((MAX_BODY_BYTES - BODY_ROOM - bytes(start)) / bytes(unit));
-  return start + unit.repeat(times);
-}
-
 /**
- * @typedef {{ name: string, orderId: string, aroundTheKit: boolean }} Pattern
+ * @typedef {import("../../test_support/hostile_orders.mjs").HostileOrder} Pattern
  * @typedef {{ case: string, characters: number, shownMs: number | undefined, longestTask: number, closed: number }} StallFigures
  */
 
-/** @returns {Pattern[]} */
-export function hostilePatterns() {
-  return [
-    { name: "plain digits, 64 KiB", orderId: fillingTheLimit("7"), aroundTheKit: false },
-    {
-      name: "Arabic letters with marks, 64 KiB",
-      orderId: fillingTheLimit("\u0628\u064e\u0651"),
-      aroundTheKit: false,
-    },
-    {
-      name: "one letter with 32,649 combining accents",
-      orderId: `e${"\u0301".repeat(32_649)}`,
-      aroundTheKit: false,
-    },
-    {
-      name: "one letter with 100,000 accents, around the kit",
-      orderId: `e${"\u0301".repeat(100_000)}`,
-      aroundTheKit: true,
-    },
-  ];
-}
-
 /**
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
- * @param {{ patterns: Pattern[], giveUpMs: number }} options
+ * @param {{ patterns: readonly Pattern[], giveUpMs: number }} options
  * @returns {Promise<StallFigures[]>}
  */
 export async function measureHostileTickets({ browser, server }, options) {

@@ -10,6 +10,7 @@ import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
 import { type BoardTicket, listChanges, TicketList } from "../controller/ticket_list";
 import { HIGHLIGHT_CLASS, KioskContext } from "../kiosk/kiosk_context";
 import { Blocks } from "./blocks";
+import { CardText } from "./card_text";
 
 /**
  * Rows of cards in one block of a grid. A block off screen is skipped by style, layout and
@@ -199,7 +200,9 @@ function Card(props: { orderId: string; look: string }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: an item of the grid's list, inside its block of rows.
     <div class="board-cell" role="listitem">
-      <div class={`board-card ${props.look}`}>{props.orderId}</div>
+      <div class={`board-card ${props.look}`}>
+        <CardText orderId={props.orderId} />
+      </div>
     </div>
   );
 }

@@ -1,7 +1,11 @@
-import type { CSSProperties } from "preact";
+import type { ComponentChildren, CSSProperties } from "preact";
+import { useContext, useState } from "preact/hooks";
 import type { BoardColumns } from "../controller/board_list";
-import { useWatchPerFrame } from "../platform/use_watch";
+import { KioskContext } from "../kiosk/kiosk_context";
+import { useWatch, useWatchPerFrame } from "../platform/use_watch";
+import { CardFit } from "./card_fit";
 import { CardGrid } from "./card_grid";
+import { CardFitContext, CardFitProbe } from "./card_text";
 import type { LongPressHandlers } from "./long_press";
 import { type BoardLook, readBoardLook } from "./look";
 
@@ -14,6 +18,8 @@ export interface BoardProps {
   whiteText: boolean;
   longPress: LongPressHandlers;
   onReadyHeaderTap: () => void;
+  /** What lies over the board and takes its look: the kiosk options' notices. */
+  children?: ComponentChildren;
 }
 
 /**
@@ -26,41 +32,52 @@ export function Board(props: BoardProps) {
   useWatchPerFrame(props.columns);
   const { ready, preparing } = props.columns;
   const look = readBoardLook();
+  const { options } = useContext(KioskContext);
+  const [fit] = useState(
+    () => new CardFit(options.fit ? "board" : "card", look, [READY_HEADER, PREPARING_HEADER]),
+  );
+  fit.setLook(look);
+  useWatch(fit);
   return (
-    <div class="board" style={lookStyle(look, props.whiteText)} {...props.longPress}>
-      <div class="board-column">
-        <button type="button" class="board-header" onClick={props.onReadyHeaderTap}>
-          {READY_HEADER}
-        </button>
-        <div class="board-divider" />
-        <CardGrid
-          tickets={ready}
-          colour="prepared"
-          label={READY_HEADER}
-          cardsPerRow={look.cardsPerRow}
-        />
+    <CardFitContext.Provider value={fit}>
+      <div class="board" style={lookStyle(look, props.whiteText, fit)} {...props.longPress}>
+        <div class="board-column">
+          <CardFitProbe />
+          <button type="button" class="board-header" onClick={props.onReadyHeaderTap}>
+            {READY_HEADER}
+          </button>
+          <div class="board-divider" />
+          <CardGrid
+            tickets={ready}
+            colour="prepared"
+            label={READY_HEADER}
+            cardsPerRow={look.cardsPerRow}
+          />
+        </div>
+        <div class="board-divider-vertical" />
+        <div class="board-column">
+          <h2 class="board-header">{PREPARING_HEADER}</h2>
+          <div class="board-divider" />
+          <CardGrid
+            tickets={preparing}
+            colour="preparing"
+            label={PREPARING_HEADER}
+            cardsPerRow={look.cardsPerRow}
+          />
+        </div>
+        {props.children}
       </div>
-      <div class="board-divider-vertical" />
-      <div class="board-column">
-        <h2 class="board-header">{PREPARING_HEADER}</h2>
-        <div class="board-divider" />
-        <CardGrid
-          tickets={preparing}
-          colour="preparing"
-          label={PREPARING_HEADER}
-          cardsPerRow={look.cardsPerRow}
-        />
-      </div>
-    </div>
+    </CardFitContext.Provider>
   );
 }
 
 /** The look travels as custom properties, so 500 cards share one style instead of 500. */
-function lookStyle(look: BoardLook, whiteText: boolean): CSSProperties {
+function lookStyle(look: BoardLook, whiteText: boolean, fit: CardFit): CSSProperties {
   return {
     "--cards-per-row": String(look.cardsPerRow),
     "--tile-ratio": String(look.tileRatio),
-    "--card-font-size": `${look.fontSize}px`,
+    "--card-font-size": `${fit.boardSize}px`,
+    "--header-size": fit.headerSize === undefined ? undefined : `${fit.headerSize}px`,
     "--card-line-height": look.lineHeight === undefined ? "normal" : String(look.lineHeight),
     "--card-text": whiteText ? "#ffffff" : "#000000",
   };

@@ -12,9 +12,9 @@ import { useWatchPerFrame } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
 import { Highlights } from "./highlight";
-import { type Kiosk, type KioskColumn, NO_KIOSK } from "./kiosk_context";
+import type { Kiosk, KioskColumn } from "./kiosk_context";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
-import { type KioskOptions, NO_KIOSK_OPTIONS, readKioskOptions } from "./options";
+import { type KioskOptions, readKioskOptions } from "./options";
 import { boardKey, ReadyEntries } from "./ready_entries";
 
 /** The options' styles, which their loader adds to the page. */
@@ -27,10 +27,9 @@ export interface StartedKiosk extends Kiosk {
   readonly offline?: OfflineWatch;
 }
 
-/** The options of the address `search` set to work; none at all when it names none. */
+/** The options of the address `search` set to work. */
 export function kioskOf(search: string, board: BoardColumns, channel: () => ChannelView): Kiosk {
-  const options = readKioskOptions(search);
-  return options === NO_KIOSK_OPTIONS ? NO_KIOSK : startKiosk(options, board, channel);
+  return startKiosk(readKioskOptions(search), board, channel);
 }
 
 /** Sets the options to work; `channel` is asked for only when `offline` is on. */

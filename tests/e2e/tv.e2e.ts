@@ -1,0 +1,173 @@
+/**
+ * The kiosk options for a TV that customers watch from across the room, in Chromium through
+ * the kit: card text as large as fits (fit=1), and what grows with the screen.
+ */
+import { expect, type Page, test } from "@playwright/test";
+import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { OFFLINE_NOTICE } from "../../src/kiosk/offline_notice";
+import {
+  cardFace,
+  cards,
+  openBoard,
+  openBoardOn,
+  PREPARING,
+  postTo,
+  READY,
+  send,
+  style,
+  ticket,
+  waitForStartUpDialogToGo,
+} from "./board_page";
+
+interface Sizes {
+  /** The font size of each card's text. */
+  cards: number[];
+  /** Cards whose text (lines and characters) is not inside the card. */
+  outside: string[];
+  header: number;
+  /** The headers' text is wider than its column. */
+  headerCut: boolean;
+}
+
+async function sizes(page: Page): Promise<Sizes> {
+  return page.evaluate(() => {
+    const spans = [...document.querySelectorAll<HTMLElement>('[role="listitem"] .card-text')];
+    const outside = spans.filter((span) => {
+      const card = (span.parentElement as HTMLElement).getBoundingClientRect();
+      const lines = span.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      const glyphs = range.getBoundingClientRect();
+      return (
+        lines.top < card.top - 0.5 ||
+        lines.bottom > card.bottom + 0.5 ||
+        glyphs.left < card.left - 0.5 ||
+        glyphs.right > card.right + 0.5
+      );
+    });
+    const header = document.querySelector(".board-header") as HTMLElement;
+    return {
+      cards: spans.map((span) => Number.parseFloat(getComputedStyle(span).fontSize)),
+      outside: outside.map((span) => span.textContent ?? ""),
+      header: Number.parseFloat(getComputedStyle(header).fontSize),
+      headerCut: header.scrollWidth > header.clientWidth,
+    };
+  });
+}
+
+/** One size on every card, each text inside its card, and the headers inside their columns. */
+async function oneSize(page: Page, count: number): Promise<number> {
+  let size = 0;
+  await expect
+    .poll(async () => {
+      const now = await sizes(page);
+      size = now.cards[0] ?? 0;
+      return {
+        cards: now.cards.length,
+        sizes: new Set(now.cards).size,
+        outside: now.outside,
+        headerCut: now.headerCut,
+        // The headers keep the default board's proportion to the cards, 25 to 30 (their
+        // columns are wide enough here).
+        headerRatio: Math.round((now.header / size) * 300),
+      };
+    })
+    .toEqual({ cards: count, sizes: 1, outside: [], headerCut: false, headerRatio: 250 });
+  return size;
+}
+
+test("fit=1 draws every number at one size, the largest its longest allows, as the board and the window change", async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  const id = await openBoard(page, "/?fit=1");
+  await waitForStartUpDialogToGo(page);
+  await send(request, id, ticket(id, "F1", "1234", PREPARING));
+  await send(request, id, ticket(id, "F2", "42", "PREPARED"));
+  await expect(cards(page, PREPARING)).toHaveCount(1);
+  await expect(cards(page, READY)).toHaveCount(1);
+  // A card 82 px tall: four digits are drawn far above the settings' 30 px.
+  const short = await oneSize(page, 2);
+  expect(short).toBeGreaterThan(70);
+
+  // A longer number takes the whole board down to its size, and its going takes it back.
+  await send(request, id, ticket(id, "F3", "ORDER-1234567890-LONG", "PREPARED"));
+  await expect(cards(page, READY)).toHaveCount(2);
+  const long = await oneSize(page, 3);
+  expect(long).toBeLessThan(short / 2);
+  await send(request, id, { [id]: "REMOVE_ALL_PREPARED" });
+  await expect(cards(page, READY)).toHaveCount(0);
+  expect(await oneSize(page, 1)).toBeCloseTo(short, 0);
+
+  // A smaller window, smaller cards: the size follows.
+  await page.setViewportSize({ width: 1280, height: 720 });
+  expect(await oneSize(page, 1)).toBeLessThan(short * 0.75);
+});
+
+test.describe("on a 4K TV", () => {
+  let server: KitServer | undefined;
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test("the screen id, the highlight's outline and the offline notice grow with the screen, each in its place", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 3840, height: 2160 });
+    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    const kit = server;
+    await page.goto(`${kit.url}/?highlight=60&offline=1`);
+    // The screen id is the largest text of its dialog.
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    const [title, body] = await Promise.all(
+      [alert.getByRole("heading"), alert.locator(".dialog-body")].map((part) =>
+        style(part, "font-size").then(Number.parseFloat),
+      ),
+    );
+    expect(body).toBeGreaterThan(2 * (title ?? 0));
+
+    const id = await openBoardOn(page, kit, "/?highlight=60&offline=1");
+    await postTo(kit, id, ticket(id, "K1", "51", "PREPARED"));
+    const face = cardFace(cards(page, READY).first());
+    await expect(face).toHaveClass(/highlighted/);
+    // Three times the 4 px of a 720 px screen, and still inside the card's cell.
+    const ring = await face.evaluate((card) => {
+      const look = getComputedStyle(card);
+      const width = Number.parseFloat(look.outlineWidth);
+      const reach = width + Number.parseFloat(look.outlineOffset);
+      const box = card.getBoundingClientRect();
+      const cell = (card.parentElement as HTMLElement).getBoundingClientRect();
+      return {
+        width,
+        inside:
+          box.left - reach >= cell.left &&
+          box.top - reach >= cell.top &&
+          box.right + reach <= cell.right &&
+          box.bottom + reach <= cell.bottom,
+      };
+    });
+    expect(ring).toEqual({ width: 12, inside: true });
+
+    await kit.close();
+    server = undefined;
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText(OFFLINE_NOTICE);
+    const place = await notice.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const header = document.querySelector("h2.board-header") as HTMLElement;
+      const words = document.createRange();
+      words.selectNodeContents(header);
+      const grid = document.querySelector('[role="list"][aria-label="PREPARING"]') as HTMLElement;
+      return {
+        size: Number.parseFloat(getComputedStyle(element).fontSize),
+        aboveCards: box.bottom <= grid.getBoundingClientRect().top,
+        besideHeader: box.left >= words.getBoundingClientRect().right,
+        whole: element.scrollHeight <= element.clientHeight,
+      };
+    });
+    expect(place.size).toBeGreaterThan(2 * 13);
+    expect(place).toMatchObject({ aboveCards: true, besideHeader: true, whole: true });
+  });
+});
