@@ -98,6 +98,7 @@ async function burst() {
       "received",
       "final board",
       "rows whole",
+      "connections lost at start",
       "connections lost",
       "long tasks",
       "longest task",
@@ -110,6 +111,7 @@ async function burst() {
       String(f.received),
       f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
       `${ms(f.wholeMs)} after the last`,
+      String(f.startDrops),
       String(f.closed),
       String(f.longTasks),
       f.longTasks > 0 ? ms(f.longestTask) : "none over 50 ms",
@@ -120,9 +122,9 @@ async function burst() {
     // On the big boards no task may reach the 50 ms that the browser counts as long at all.
     const limit = f.board >= 2000 ? LONG_TASK_MS : BURST_TASK_MS;
     verdict(
-      `${f.case}: every event received, the last state shown, no connection lost, no task ${limit === LONG_TASK_MS ? `of ${limit} ms or more` : `over ${limit} ms`}`,
-      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.closed} connections lost, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
-      lost === 0 && f.matches && f.closed === 0 && f.longestTask < limit,
+      `${f.case}: every event received, the last state shown, no connection lost at start or on the way, no task ${limit === LONG_TASK_MS ? `of ${limit} ms or more` : `over ${limit} ms`}`,
+      `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.startDrops} connections lost at start and ${f.closed} on the way, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
+      lost === 0 && f.matches && f.startDrops === 0 && f.closed === 0 && f.longestTask < limit,
     );
   }
 }
