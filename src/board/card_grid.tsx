@@ -160,10 +160,13 @@ function Grid(props: CardGridProps) {
   grid.update(props.tickets, ROWS_PER_BLOCK * props.cardsPerRow, props.colour, kiosk.lit);
   useIdleRepack(grid);
   return (
-    // biome-ignore lint/a11y/useSemanticElements: blocks of rows stand between the list and its items, and a <ul> holds only <li>.
-    <div ref={kiosk.gridRef} class="board-grid" role="list" aria-label={props.label}>
-      {grid.elements(props.cardsPerRow)}
-    </div>
+    <>
+      {/* biome-ignore lint/a11y/useSemanticElements: blocks of rows stand between the list and its items, and a <ul> holds only <li>. */}
+      <div ref={kiosk.gridRef} class="board-grid" role="list" aria-label={props.label}>
+        {grid.elements(props.cardsPerRow)}
+      </div>
+      {kiosk.marker}
+    </>
   );
 }
 

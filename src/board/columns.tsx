@@ -32,9 +32,9 @@ export function Board(props: BoardProps) {
   useWatchPerFrame(props.columns);
   const { ready, preparing } = props.columns;
   const look = readBoardLook();
-  const { options } = useContext(KioskContext);
+  const { fit: fitBoard } = useContext(KioskContext);
   const [fit] = useState(
-    () => new CardFit(options.fit ? "board" : "card", look, [READY_HEADER, PREPARING_HEADER]),
+    () => new CardFit(fitBoard ? "board" : "card", look, [READY_HEADER, PREPARING_HEADER]),
   );
   fit.setLook(look);
   useWatch(fit);

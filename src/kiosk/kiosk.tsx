@@ -4,6 +4,8 @@
  * them. The board's columns find them through `KioskContext`; this module is loaded only for
  * an address with a query (`loadKiosk`).
  */
+
+import { useRef } from "preact/hooks";
 import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import type { TicketList } from "../controller/ticket_list";
@@ -15,6 +17,7 @@ import { Highlights } from "./highlight";
 import type { Kiosk, KioskColumn } from "./kiosk_context";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
 import { type KioskOptions, readKioskOptions } from "./options";
+import { usePages } from "./pages";
 import { boardKey, ReadyEntries } from "./ready_entries";
 
 /** The options' styles, which their loader adds to the page. */
@@ -62,23 +65,27 @@ export function startKiosk(
     offline,
     useColumn: (shown: TicketList) => useKioskColumn(started, shown),
     Layer: offline && (() => <OfflineNotice watch={offline} />),
+    fit: options.fit,
   };
   return started;
 }
 
 const NONE_LIT: ReadonlySet<string> = new Set();
 
-/** What a column takes from the options: its grid's ref and the cards emphasised now. */
+/**
+ * What a column takes from the options: its grid's ref, the cards emphasised now and the
+ * page marker. With pages, following the newest card means showing its page first.
+ */
 function useKioskColumn(kiosk: StartedKiosk, shown: TicketList): KioskColumn {
   // Like the board list, highlights starting and ending redraw the grid at most once a frame.
   useWatchPerFrame(kiosk.highlights);
+  const { followNewest, pagesSeconds } = kiosk.options;
   const newest = shown.at(-1);
-  const gridRef = useFollowNewest(
-    kiosk.options.followNewest,
-    newest && boardKey(newest),
-    shown.length,
-  );
+  const newestKey = newest && boardKey(newest);
+  const gridRef = useRef<HTMLDivElement>(null);
+  useFollowNewest(gridRef, followNewest && pagesSeconds === undefined, newestKey, shown.length);
+  const marker = usePages(gridRef, pagesSeconds, followNewest, newestKey, shown.length);
   const highlights = kiosk.highlights;
   const lit = highlights instanceof Highlights ? highlights.lit : NONE_LIT;
-  return { gridRef, lit };
+  return { gridRef, lit, marker };
 }

@@ -4,7 +4,7 @@
  * plain board never loads it, and one with options paints at once and takes them up when
  * their code has come. Until then, and without options, the board is drawn as it always is.
  */
-import { type ComponentType, createContext, type RefObject } from "preact";
+import { type ComponentChild, type ComponentType, createContext, type RefObject } from "preact";
 import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import type { TicketList } from "../controller/ticket_list";
@@ -17,6 +17,8 @@ export interface KioskColumn {
   readonly gridRef?: RefObject<HTMLDivElement | null>;
   /** The board keys of the cards emphasised now: the same set until the next change. */
   readonly lit: ReadonlySet<string>;
+  /** What the column shows beside its grid: the page marker. */
+  readonly marker?: ComponentChild;
 }
 
 /** The options at work on the board. */
@@ -26,6 +28,8 @@ export interface Kiosk {
   readonly useColumn: (shown: TicketList) => KioskColumn;
   /** What the options lay over the board, if anything. */
   readonly Layer?: ComponentType;
+  /** Card text as large as fits, one size for the board (fit=1). */
+  readonly fit?: boolean;
 }
 
 /** The class of a card that `highlight` emphasises; the stylesheet's, with the options. */
@@ -34,7 +38,12 @@ export const HIGHLIGHT_CLASS = "highlighted";
 const PLAIN_COLUMN: KioskColumn = { lit: new Set() };
 
 /** Every option off: the plain board. */
-export const NO_KIOSK_OPTIONS: KioskOptions = { chime: false, followNewest: false, fit: false };
+export const NO_KIOSK_OPTIONS: KioskOptions = {
+  chime: false,
+  followNewest: false,
+  fit: false,
+  motion: false,
+};
 
 /** No option at work: nothing listens to anything. */
 export const NO_KIOSK: Kiosk = { options: NO_KIOSK_OPTIONS, useColumn: () => PLAIN_COLUMN };

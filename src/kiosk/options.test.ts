@@ -26,7 +26,11 @@ describe("the kiosk options of the address", () => {
     ["?offline=0030", { offlineSeconds: 30 }],
     ["?fit=1", { fit: true }],
     ["?fit=0", { fit: false }],
-    ["?tv=1", { fit: true, highlightSeconds: 10, offlineSeconds: 30 }],
+    [
+      "?tv=1",
+      { fit: true, pagesSeconds: 8, motion: true, highlightSeconds: 10, offlineSeconds: 30 },
+    ],
+    ["?pages=5&motion=1", { pagesSeconds: 5, motion: true }],
     // Options given beside the set override its values, wherever they stand.
     ["?highlight=3&tv=1&fit=0", { ...TV_SET, highlightSeconds: 3, fit: false }],
     ["?tv=1&offline=5&follow=newest", { ...TV_SET, offlineSeconds: 5, followNewest: true }],
@@ -54,6 +58,8 @@ describe("the kiosk options of the address", () => {
     ["fit=true", "fit"],
     ["fit=2", "fit"],
     ["tv=0", "tv"],
+    ["pages=0", "pages"],
+    ["motion=yes", "motion"],
     ["tv=yes", "tv"],
     ["Chime=1", "Chime"],
     ["sound=1", "sound"],

@@ -1,6 +1,7 @@
 /**
  * The kiosk options for a TV that customers watch from across the room, in Chromium through
- * the kit: card text as large as fits (fit=1), and what grows with the screen.
+ * the kit: card text as large as fits (fit=1), what grows with the screen, and a full column
+ * shown a page at a time (pages=SECONDS).
  */
 import { expect, type Page, test } from "@playwright/test";
 import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
@@ -11,6 +12,7 @@ import {
   openBoard,
   openBoardOn,
   PREPARING,
+  pauseClock,
   postTo,
   READY,
   send,
@@ -169,5 +171,112 @@ test.describe("on a 4K TV", () => {
     });
     expect(place.size).toBeGreaterThan(2 * 13);
     expect(place).toMatchObject({ aboveCards: true, besideHeader: true, whole: true });
+  });
+});
+
+/**
+ * The cards of the PREPARING column shown whole now, the marker's text, and the cards shown
+ * in part: within the grid's view, above what its clip leaves out at the bottom.
+ */
+async function pageShown(page: Page) {
+  return page.evaluate(() => {
+    const grid = document.querySelector('[role="list"][aria-label="PREPARING"]') as HTMLElement;
+    const view = grid.getBoundingClientRect();
+    const clip = /inset\(([\d.]+)px \S+ ([\d.]+)px/.exec(getComputedStyle(grid).clipPath);
+    const top = view.top + Number(clip?.[1] ?? 0);
+    const bottom = view.bottom - Number(clip?.[2] ?? 0);
+    const whole: string[] = [];
+    const part: string[] = [];
+    for (const cell of grid.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+      const box = cell.getBoundingClientRect();
+      if (box.bottom <= top + 0.5 || box.top >= bottom - 0.5) continue;
+      (box.top >= top - 0.5 && box.bottom <= bottom + 0.5 ? whole : part).push(
+        cell.textContent ?? "",
+      );
+    }
+    const marker = grid.parentElement?.querySelector(".page-marker") as HTMLElement | null;
+    return {
+      whole,
+      part,
+      marker: marker && getComputedStyle(marker).visibility === "visible" ? marker.textContent : "",
+    };
+  });
+}
+
+test.describe("pages=SECONDS", () => {
+  test("shows an overflowing column a screenful at a time, each card whole on one page, a new one when its page comes round", async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.clock.install();
+    const id = await openBoard(page, "/?pages=3");
+    await waitForStartUpDialogToGo(page);
+    const orders = Array.from({ length: 80 }, (_, n) => String(1000 + n));
+    for (const [n, order] of orders.entries()) {
+      await send(request, id, ticket(id, `P${n}`, order, PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveCount(80);
+    await pauseClock(page);
+
+    // Three pages of ten rows of three: the column's first 30, then the next 30, then 20.
+    const seen: string[] = [];
+    for (const [k, count] of [30, 30, 20].entries()) {
+      if (k > 0) await page.clock.runFor(3000);
+      const shown = await pageShown(page);
+      expect(shown, `page ${k + 1}`).toEqual({
+        whole: orders.slice(seen.length, seen.length + count),
+        part: [],
+        marker: `${k + 1} / 3`,
+      });
+      seen.push(...shown.whole);
+    }
+    // Round again to the first page, where a card that arrives is not: it waits for its own.
+    await page.clock.runFor(3000);
+    expect((await pageShown(page)).marker).toBe("1 / 3");
+    await send(request, id, ticket(id, "P80", "1080", PREPARING));
+    await expect(cards(page, PREPARING)).toHaveCount(81);
+    expect(await pageShown(page)).toMatchObject({ marker: "1 / 3", whole: orders.slice(0, 30) });
+    await page.clock.runFor(6000);
+    expect(await pageShown(page)).toMatchObject({
+      marker: "3 / 3",
+      whole: [...orders.slice(60), "1080"],
+    });
+
+    // The marker reads as well as the cards from where they are.
+    const [marker, card] = await Promise.all(
+      [
+        page.locator(".page-marker").last(),
+        cards(page, PREPARING).locator(".card-text").last(),
+      ].map((element) => style(element, "font-size").then(Number.parseFloat)),
+    );
+    expect(marker).toBeGreaterThanOrEqual(card ?? Number.POSITIVE_INFINITY);
+  });
+
+  test("with follow=newest, the page holding a new card comes first, then the others", async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.clock.install();
+    const id = await openBoard(page, "/?pages=3&follow=newest");
+    await waitForStartUpDialogToGo(page);
+    for (let n = 0; n < 50; n++) {
+      await send(request, id, ticket(id, `F${n}`, String(2000 + n), PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveCount(50);
+    await pauseClock(page);
+    await expect.poll(async () => (await pageShown(page)).marker).toBe("2 / 2");
+
+    await page.clock.runFor(3000);
+    expect((await pageShown(page)).marker).toBe("1 / 2");
+    await send(request, id, ticket(id, "F50", "2050", PREPARING));
+    await expect.poll(async () => (await pageShown(page)).marker).toBe("2 / 2");
+    expect((await pageShown(page)).whole.at(-1)).toBe("2050");
+    // Its page shows its full time before the turning goes on.
+    await page.clock.runFor(2900);
+    expect((await pageShown(page)).marker).toBe("2 / 2");
+    await page.clock.runFor(200);
+    expect((await pageShown(page)).marker).toBe("1 / 2");
   });
 });
