@@ -3,6 +3,13 @@ import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "./scripts/chro
 
 export const KIT_PORT = Number(process.env.KAVRA_TEST_PORT ?? 4390);
 
+/**
+ * The kit's own lines (one for each display that connects or goes, hundreds in a run) go to
+ * this file instead of the test output; its errors still reach the output. Playwright empties
+ * test-results/ before it starts the kit, so the file holds the last run only.
+ */
+const KIT_LOG = "test-results/kit-server.log";
+
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.e2e.ts",
@@ -23,10 +30,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node kit/serve.mjs --host 127.0.0.1 --port ${KIT_PORT}`,
+    command: `mkdir -p test-results && exec node kit/serve.mjs --host 127.0.0.1 --port ${KIT_PORT} > ${KIT_LOG}`,
     url: `http://127.0.0.1:${KIT_PORT}/`,
     reuseExistingServer: !process.env.CI,
-    stdout: "pipe",
     timeout: 60_000,
   },
 });

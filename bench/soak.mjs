@@ -350,6 +350,10 @@ try {
   await flow.post({ [screenId]: "CLEAR_SCREEN" });
   flow.start();
   await sleep(1000);
+  // The display started on a fresh profile, drawing its screen id, and must have kept the
+  // one connection it opened.
+  const startDrops = (await connections(page)).closed;
+  if (startDrops > 0) failures.push(`the start: the connection was lost ${startDrops} times`);
 
   const restartTimes = [];
   let keptCards = 0;
@@ -433,6 +437,10 @@ try {
       `the burst: ${burst.received} of ${burst.sent} events arrived (${burst.failed} posts failed)`,
     );
   if (!burst.matches) failures.push("the burst: the board never showed the last state sent");
+  if (burst.startDrops > 0)
+    failures.push(
+      `the burst's display: the connection was lost ${burst.startDrops} times at start`,
+    );
   if (burst.closed > 0) failures.push(`the burst: the connection was lost ${burst.closed} times`);
 
   const times = summarise(restartTimes);
@@ -444,7 +452,9 @@ try {
   console.log(
     `  events posted ${flow.sent}, taken by the server ${flow.taken}, refused or timed out ${flow.failed}`,
   );
-  console.log(`  connections the display opened in all: ${opened}`);
+  console.log(
+    `  connections the display opened in all: ${opened}; lost at its start: ${startDrops}`,
+  );
   console.log(
     `  after the last reconnection: ${flow.since.length} events; the board ${matches ? "matches" : "DOES NOT match"} them ` +
       `(${expected.ready.length} ready, ${expected.preparing.length} preparing)`,
@@ -452,7 +462,7 @@ try {
   console.log(
     `  burst on ${burst.case}: ${burst.sent} events posted at ${Math.round(burst.sentPerSecond)}/s ` +
       `(${burst.failed} failed), ${burst.received} arrived, the board ${burst.matches ? "shows the last state sent" : "DOES NOT show the last state sent"}, ` +
-      `${burst.closed} connections lost, longest task ${burst.longTasks > 0 ? ms(burst.longestTask) : "under 50 ms"} (${burst.longTasks} over 50 ms)`,
+      `${burst.startDrops} connections lost at start and ${burst.closed} on the way, longest task ${burst.longTasks > 0 ? ms(burst.longestTask) : "under 50 ms"} (${burst.longTasks} over 50 ms)`,
   );
 } finally {
   await browser.close();

@@ -28,6 +28,15 @@ import { networkInterfaces } from "node:os";
  * @typedef {{ status: number, reason: string, headers?: Record<string, string> }} Refusal
  */
 
+/**
+ * Where a sender gives the token: a refusal names each, so that whoever reads it, in the
+ * console's log or in the sender's error, knows what to set.
+ */
+const TOKEN_WAYS =
+  "in the console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file FILE";
+const NO_TOKEN = `This server needs Authorization: Bearer <token>: give the KAVRA_KIT_TOKEN it was started with, ${TOKEN_WAYS}`;
+const WRONG_TOKEN = `Wrong token: give the KAVRA_KIT_TOKEN this server was started with, ${TOKEN_WAYS}`;
+
 /** Names that only ever mean this machine, whatever a DNS server says. */
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -174,11 +183,11 @@ export function createGuard({ host, port, token, allowOrigins = [], allowHosts =
     if (given === undefined) {
       return {
         status: 401,
-        reason: "This server needs Authorization: Bearer <token>",
+        reason: NO_TOKEN,
         headers: { "www-authenticate": 'Bearer realm="kavra-kit"' },
       };
     }
-    return sameSecret(given, token) ? undefined : { status: 403, reason: "Wrong token" };
+    return sameSecret(given, token) ? undefined : { status: 403, reason: WRONG_TOKEN };
   };
 
   /**

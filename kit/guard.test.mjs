@@ -46,6 +46,11 @@ describe("a kit bound beyond loopback, with a token", () => {
     ],
     ["the kit's own page on this machine", { origin: "http://127.0.0.1:8080" }, undefined],
     [
+      "the kit's own page opened as localhost",
+      { host: "localhost:8080", origin: "http://localhost:8080" },
+      undefined,
+    ],
+    [
       "a page under a name pointed at this machine",
       { host: "rebound.evil.test:8080", origin: "http://rebound.evil.test:8080" },
       /not a name of this server/,

@@ -304,6 +304,40 @@ describe("static files", () => {
     const page = await fetch(`${server.url}/settings`, { headers: { accept: "text/html" } });
     expect(await page.text()).toContain("<title>board</title>");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    // A program that asks for a missing address without an extension is not a browser
+    // opening a page of the display: it learns that nothing is there.
+    for (const accept of ["*/*", "application/json"]) {
+      const missing = await fetch(`${server.url}/api/screens`, { headers: { accept } });
+      expect(missing.status, accept).toBe(404);
+    }
+  });
+
+  it("decides the long cache from the path inside the site, wherever the site is kept", async () => {
+    const kept = join(root, "srv", "assets", "kavra");
+    await mkdir(join(kept, "assets"), { recursive: true });
+    await writeFile(join(kept, "index.html"), "<!doctype html><title>board</title>");
+    await writeFile(join(kept, "sw.js"), "");
+    await writeFile(join(kept, "assets", "app-1234.js"), "export {};");
+    const under = await startKitServer({ port: 0, dist: kept });
+    try {
+      const cacheOf = async (/** @type {string} */ path) => {
+        const response = await fetch(`${under.url}${path}`, { headers: { accept: "text/html" } });
+        expect(response.status, path).toBe(200);
+        return response.headers.get("cache-control");
+      };
+      const paths = ["/", "/sw.js", "/settings", "/assets/app-1234.js", "/console"];
+      expect(
+        Object.fromEntries(await Promise.all(paths.map(async (p) => [p, await cacheOf(p)]))),
+      ).toEqual({
+        "/": "no-cache",
+        "/sw.js": "no-cache",
+        "/settings": "no-cache",
+        "/assets/app-1234.js": "public, max-age=31536000, immutable",
+        "/console": "no-cache",
+      });
+    } finally {
+      await under.close();
+    }
   });
 
   it("serves source maps only when asked to", async () => {
@@ -478,6 +512,15 @@ describe("who may send and listen", () => {
       {
         headers: () => JSON_TYPE,
         body: `{"a":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      },
+      400,
+      new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
+    ],
+    [
+      "a body nested one level deeper than allowed",
+      {
+        headers: () => JSON_TYPE,
+        body: `{"1234":"CLEAR_SCREEN","a":${"[".repeat(MAX_BODY_DEPTH)}${"]".repeat(MAX_BODY_DEPTH)}}`,
       },
       400,
       new RegExp(`nested deeper than ${MAX_BODY_DEPTH} levels`),
@@ -691,6 +734,24 @@ describe("slow clients", () => {
     } finally {
       for (const socket of slow.sockets) socket.destroy();
       display.socket.close();
+      await server.close();
+    }
+  });
+
+  it("frees the place of each closed connection: displays that come and go past the cap get in", async () => {
+    const places = 8;
+    const server = await startKitServer({ port: 0, dist, limits: { connections: places } });
+    try {
+      for (let i = 0; i < 3 * places; i += 1) {
+        const gone = await listen(server.url);
+        gone.socket.close();
+        await expect.poll(() => server.io.of("/").sockets.size).toBe(0);
+      }
+      const display = await listen(server.url);
+      expect((await post(server.url, "1234", '{"ticket_id":"T1"}')).status).toBe(202);
+      await expect.poll(() => display.received).toEqual([["1234", { ticket_id: "T1" }]]);
+      display.socket.close();
+    } finally {
       await server.close();
     }
   });

@@ -4,6 +4,7 @@
  * Sends one ticket or one command to a display through the kit's event endpoint.
  * Run through npm: `npm run send -- --screen 1234 --ticket T1 --order 42 --status PREPARED`.
  */
+import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import {
   COMMANDS,
@@ -18,14 +19,18 @@ const USAGE = `Usage:
   npm run send -- --screen 1234 --command CLEAR_SCREEN
 
 Options:
-  --screen ID      the display's screen id: four digits from 0 to 8
-  --ticket ID      ticket id (the display keeps one card per ticket id)
-  --order NUMBER   order number shown on the card
-  --status STATUS  ${STATUSES.join(" or ")}
-  --command WORD   ${COMMANDS.join(", ")}
-  --server URL     the kit's server (default http://127.0.0.1:8080)
-  --token TOKEN    bearer token, when the server requires one (default: KAVRA_KIT_TOKEN)
-  --help           this text`;
+  --screen ID        the display's screen id: four digits from 0 to 8
+  --ticket ID        ticket id (the display keeps one card per ticket id)
+  --order NUMBER     order number shown on the card
+  --status STATUS    ${STATUSES.join(" or ")}
+  --command WORD     ${COMMANDS.join(", ")}
+  --server URL       the kit's server (default http://127.0.0.1:8080)
+  --token-file FILE  read the server's token from FILE, when it requires one
+  --help             this text
+
+A server started with KAVRA_KIT_TOKEN needs that token: set KAVRA_KIT_TOKEN in the
+sender's environment too, or keep the token in a file and give --token-file. The
+sender takes no token on its command line, where the process list shows it.`;
 
 /** A mistake in the arguments: reported with the usage. */
 class UsageError extends Error {}
@@ -37,12 +42,18 @@ const OPTIONS = /** @type {const} */ ({
   status: { type: "string" },
   command: { type: "string" },
   server: { type: "string" },
-  token: { type: "string" },
+  "token-file": { type: "string" },
   help: { type: "boolean" },
 });
 
 /** @param {string[]} args */
 function readOptions(args) {
+  if (args.some((arg) => arg === "--token" || arg.startsWith("--token="))) {
+    throw new UsageError(
+      "--token is not taken, since the process list shows a command line to every user of " +
+        "the machine: set KAVRA_KIT_TOKEN or give --token-file FILE",
+    );
+  }
   try {
     return parseArgs({ args, options: OPTIONS, strict: true }).values;
   } catch (error) {
@@ -52,7 +63,7 @@ function readOptions(args) {
 
 /**
  * @param {string[]} args
- * @returns {{ server: URL, screen: string, token: string | undefined, payload: Record<string, unknown> }}
+ * @returns {{ server: URL, screen: string, tokenFile: string | undefined, payload: Record<string, unknown> }}
  */
 function readRequest(args) {
   const values = readOptions(args);
@@ -71,7 +82,7 @@ function readRequest(args) {
   } catch {
     throw new UsageError(`--server is not a URL: "${values.server}"`);
   }
-  const token = values.token ?? (process.env.KAVRA_KIT_TOKEN || undefined);
+  const tokenFile = values["token-file"];
 
   const command = values.command;
   const ticketOptions = /** @type {const} */ (["ticket", "order", "status"]).filter(
@@ -84,7 +95,7 @@ function readRequest(args) {
     if (!COMMANDS.includes(/** @type {never} */ (command))) {
       throw new UsageError(`--command must be one of ${COMMANDS.join(", ")}, got "${command}"`);
     }
-    return { server, screen, token, payload: commandPayload(screen, command) };
+    return { server, screen, tokenFile, payload: commandPayload(screen, command) };
   }
 
   const { ticket: ticketId, order: orderId, status } = values;
@@ -94,15 +105,46 @@ function readRequest(args) {
   if (!STATUSES.includes(/** @type {never} */ (status))) {
     throw new UsageError(`--status must be ${STATUSES.join(" or ")}, got "${status}"`);
   }
-  return { server, screen, token, payload: ticketPayload(screen, { ticketId, orderId, status }) };
+  return {
+    server,
+    screen,
+    tokenFile,
+    payload: ticketPayload(screen, { ticketId, orderId, status }),
+  };
+}
+
+/**
+ * The server's token and where it came from: the file of --token-file, else KAVRA_KIT_TOKEN.
+ * @param {string | undefined} file
+ * @returns {Promise<{ token: string, from: string } | undefined>}
+ */
+async function readToken(file) {
+  if (file === undefined) {
+    const token = process.env.KAVRA_KIT_TOKEN || undefined;
+    return token === undefined ? undefined : { token, from: "KAVRA_KIT_TOKEN" };
+  }
+  let text;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    throw new Error(
+      `cannot read --token-file ${file}: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  const token = text.trim();
+  if (token === "" || /[\r\n]/.test(token)) {
+    throw new Error(`--token-file ${file} must hold the token alone, on one line`);
+  }
+  return { token, from: `--token-file ${file}` };
 }
 
 /** @param {ReturnType<typeof readRequest>} request */
-async function send({ server, screen, token, payload }) {
+async function send({ server, screen, tokenFile, payload }) {
   const target = new URL(`/api/screens/${screen}/events`, server);
+  const given = await readToken(tokenFile);
   /** @type {Record<string, string>} */
   const headers = { "content-type": "application/json" };
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  if (given !== undefined) headers.authorization = `Bearer ${given.token}`;
   let response;
   try {
     response = await fetch(target, { method: "POST", headers, body: JSON.stringify(payload) });
@@ -111,7 +153,10 @@ async function send({ server, screen, token, payload }) {
     throw new Error(`cannot reach ${server.origin} (is \`npm start\` running?): ${cause}`);
   }
   const answer = (await response.text()).trim();
-  if (!response.ok) throw new Error(`${target} answered ${response.status}: ${answer}`);
+  if (!response.ok) {
+    const sent = response.status === 403 && given ? ` (the token sent is from ${given.from})` : "";
+    throw new Error(`${target} answered ${response.status}: ${answer}${sent}`);
+  }
   const { sockets } = JSON.parse(answer);
   console.log(`sent to ${screen}: ${JSON.stringify(payload)} (${sockets} display(s) connected)`);
 }

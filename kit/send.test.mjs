@@ -1,5 +1,8 @@
 // @ts-check
 import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,13 +12,15 @@ const SENDER = fileURLToPath(new URL("./send.mjs", import.meta.url));
 const CLEAR = ["--screen", "1234", "--command", "CLEAR_SCREEN"];
 
 /**
- * Runs the sender as a user would, without KAVRA_KIT_TOKEN from the surrounding shell.
+ * Runs the sender as a user would, with KAVRA_KIT_TOKEN only when `token` is given.
  * @param {string[]} args
+ * @param {string} [token]
  * @returns {Promise<{ code: number, stdout: string, stderr: string }>}
  */
-function runSender(args) {
+function runSender(args, token) {
   const env = { ...process.env };
   delete env.KAVRA_KIT_TOKEN;
+  if (token !== undefined) env.KAVRA_KIT_TOKEN = token;
   return new Promise((done) => {
     execFile(process.execPath, [SENDER, ...args], { env }, (error, stdout, stderr) => {
       done({ code: error ? Number(error.code) : 0, stdout, stderr });
@@ -30,8 +35,15 @@ describe("sender", () => {
   let socket;
   /** @type {Array<[string, unknown]>} */
   const received = [];
+  /** @type {string} */
+  let files;
 
   beforeAll(async () => {
+    files = await mkdtemp(join(tmpdir(), "kavra-send-"));
+    await writeFile(join(files, "token"), "t0ken\n");
+    await writeFile(join(files, "wrong"), "nope\n");
+    await writeFile(join(files, "empty"), "\n");
+    await writeFile(join(files, "two-lines"), "t0ken\nt0ken\n");
     server = await startKitServer({ port: 0, dist: "nowhere", token: "t0ken" });
     socket = connect(server.url, { transports: ["websocket"], reconnection: false });
     socket.onAny((name, value) => received.push([name, value]));
@@ -40,23 +52,35 @@ describe("sender", () => {
   afterAll(async () => {
     socket.close();
     await server.close();
+    await rm(files, { recursive: true, force: true });
   });
 
+  /**
+   * Sends a marker with the right token and waits for it: events arrive in order, so whatever
+   * a refused sender had emitted would have arrived before it.
+   * @param {number} before how many events had arrived when the refused sender ran
+   */
+  async function nothingSentSince(before) {
+    const marker = await runSender(
+      ["--screen", "8888", "--command", "CLEAR_SCREEN", "--server", server.url],
+      "t0ken",
+    );
+    expect(marker.code).toBe(0);
+    await expect.poll(() => received.length).toBe(before + 1);
+    expect(received.at(-1)).toEqual(["8888", { 8888: "CLEAR_SCREEN" }]);
+  }
+
   it("sends a ticket and a command that reach the display", async () => {
-    const common = ["--screen", "1234", "--server", server.url, "--token", "t0ken"];
-    const ticket = await runSender([
-      ...common,
-      "--ticket",
-      "T1",
-      "--order",
-      "42",
-      "--status",
-      "PREPARED",
-    ]);
+    const common = ["--screen", "1234", "--server", server.url];
+    const ticket = await runSender(
+      [...common, "--ticket", "T1", "--order", "42", "--status", "PREPARED"],
+      "t0ken",
+    );
     expect(ticket).toMatchObject({ code: 0, stderr: "" });
     expect(ticket.stdout).toContain("sent to 1234");
-    const command = await runSender([...common, "--command", "CLEAR_SCREEN"]);
-    expect(command.code).toBe(0);
+    const tokenFile = ["--token-file", join(files, "token")];
+    const command = await runSender([...common, ...tokenFile, "--command", "CLEAR_SCREEN"]);
+    expect(command).toMatchObject({ code: 0, stderr: "" });
 
     await expect.poll(() => received.length).toBe(2);
     expect(received[0]).toEqual([
@@ -91,10 +115,45 @@ describe("sender", () => {
     expect(stderr).toContain("Usage:");
   });
 
-  it("reports the server's refusal of a wrong token", async () => {
-    const { code, stderr } = await runSender([...CLEAR, "--server", server.url, "--token", "nope"]);
+  it.each([
+    ["no token", [], undefined, /answered 401: .*KAVRA_KIT_TOKEN.*console's Token field/],
+    [
+      "a wrong token from the environment",
+      [],
+      "nope",
+      /answered 403: Wrong token.*--token-file FILE \(the token sent is from KAVRA_KIT_TOKEN\)/,
+    ],
+    [
+      "a wrong token from a file",
+      ["--token-file", "wrong"],
+      "t0ken",
+      /is from --token-file .*wrong/,
+    ],
+    [
+      "a file that is not there",
+      ["--token-file", "missing"],
+      undefined,
+      /cannot read --token-file/,
+    ],
+    ["an empty file", ["--token-file", "empty"], undefined, /must hold the token alone/],
+    ["two lines", ["--token-file", "two-lines"], undefined, /must hold the token alone/],
+  ])("sends nothing with %s, and says why", async (_, args, token, message) => {
+    const before = received.length;
+    const inFiles = args.map((arg, n) => (n === 1 ? join(files, arg) : arg));
+    const { code, stderr } = await runSender([...CLEAR, "--server", server.url, ...inFiles], token);
     expect(code).toBe(1);
-    expect(stderr).toMatch(/answered 403: Wrong token/);
+    expect(stderr).toMatch(message);
+    await nothingSentSince(before);
+  });
+
+  it("refuses a token on its command line before sending anything", async () => {
+    const before = received.length;
+    for (const args of [["--token", "t0ken"], ["--token=t0ken"]]) {
+      const { code, stderr } = await runSender([...CLEAR, "--server", server.url, ...args]);
+      expect(code).toBe(2);
+      expect(stderr).toMatch(/--token is not taken.*set KAVRA_KIT_TOKEN or give --token-file/);
+    }
+    await nothingSentSince(before);
   });
 
   it("says when no server answers", async () => {

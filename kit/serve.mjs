@@ -7,10 +7,15 @@
  */
 import { parseArgs } from "node:util";
 import { printAddresses } from "./addresses.mjs";
+import { buildRefusal } from "./build_record.mjs";
 import { startKitServer } from "./kit_server.mjs";
 
-const USAGE = `Usage: node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
-         [--allow-origin ORIGIN]... [--allow-host NAME]... [--event-server URL] [--source-maps]
+const USAGE = `Usage: npm start -- [OPTIONS]        builds the display when it needs it, then serves it
+       node kit/serve.mjs [OPTIONS]  serves the display already built in --dist
+npm hands the kit what follows "--": npm start -- --port 8081
+
+Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN]...
+         [--allow-host NAME]... [--event-server URL] [--source-maps]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -61,13 +66,23 @@ function readOptions() {
 
 try {
   const options = readOptions();
+  const refusal = await buildRefusal(options.dist ?? "dist", options.eventServer);
+  if (refusal !== undefined) throw new Error(refusal);
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
-  const server = await startKitServer({ ...options, token });
+  const server = await startKitServer({ ...options, token }).catch((error) => {
+    throw error?.code === "EADDRINUSE"
+      ? new Error(
+          `${options.host} port ${options.port} is already in use (another kit server?); ` +
+            "start this one on another: npm start -- --port N (node kit/serve.mjs --port N)",
+        )
+      : error;
+  });
   printAddresses(server.url, options.host);
   console.log(
     token === undefined
       ? "The event endpoint takes requests without a token (loopback only)."
-      : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>.",
+      : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
+          "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
   );
   for (const origin of options.allowOrigins ?? []) {
     console.log(`Pages from ${origin} may send and listen.`);

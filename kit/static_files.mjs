@@ -5,7 +5,7 @@
  */
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { send } from "./reply.mjs";
 
 /**
@@ -98,11 +98,11 @@ export async function serveDisplay(req, res, site, path) {
       { "content-type": "text/html; charset=utf-8", ...policy },
     );
   }
-  if (path === "/") return serveFile(req, res, index, site.policy);
+  if (path === "/") return serveFile(req, res, index, "index.html", site.policy);
   const served = await serveUnder(req, res, site, path);
   // A page address without a file extension is one of the display's own routes.
   if (!served && extname(path) === "" && (req.headers.accept ?? "").includes("text/html")) {
-    return serveFile(req, res, index, site.policy);
+    return serveFile(req, res, index, "index.html", site.policy);
   }
   if (!served) send(res, 404, `Not found: ${path}\n`);
 }
@@ -117,16 +117,16 @@ export async function serveDisplay(req, res, site, path) {
  * @returns {Promise<boolean>} whether an answer was sent
  */
 export async function serveUnder(req, res, site, path) {
-  let relative;
+  let decoded;
   try {
-    relative = decodeURIComponent(path);
+    decoded = decodeURIComponent(path);
   } catch {
     send(res, 400, `Malformed path: ${path}\n`);
     return true;
   }
   const base = resolve(site.root);
-  const file = resolve(base, `.${relative.startsWith("/") ? "" : "/"}${relative}`);
-  if (relative.includes("\0") || !file.startsWith(base + sep)) {
+  const file = resolve(base, `.${decoded.startsWith("/") ? "" : "/"}${decoded}`);
+  if (decoded.includes("\0") || !file.startsWith(base + sep)) {
     send(res, 404, `Not found: ${path}\n`);
     return true;
   }
@@ -137,24 +137,32 @@ export async function serveUnder(req, res, site, path) {
     send(res, 404, `Not found: ${path}\n`);
     return true;
   }
-  await serveFile(req, res, real, site.policy);
+  await serveFile(req, res, real, relative(base, file), site.policy);
   return true;
+}
+
+/**
+ * How long a browser may keep a file without asking again. Vite names the files of the
+ * site's own `assets/` folder by content hash; everything else must be revalidated so that a
+ * new build (and a new service worker) reaches the kiosk. Only the path inside the site
+ * counts: a site kept under a folder that happens to be named `assets` is no exception.
+ * @param {string} inSite the file's path relative to the site's root
+ */
+function cacheControl(inSite) {
+  return inSite.split(sep)[0] === "assets" ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /**
  * @param {import("node:http").IncomingMessage} req
  * @param {import("node:http").ServerResponse} res
- * @param {string} file
+ * @param {string} file the file to send
+ * @param {string} inSite its path relative to the site's root, as the address names it
  * @param {string} policy
  */
-async function serveFile(req, res, file, policy) {
+async function serveFile(req, res, file, inSite, policy) {
   const info = await stat(file);
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  // Vite names built assets by content hash; everything else must be revalidated so that a
-  // new build (and a new service worker) reaches the kiosk.
-  const cache = file.includes(`${sep}assets${sep}`)
-    ? "public, max-age=31536000, immutable"
-    : "no-cache";
+  const cache = cacheControl(inSite);
   res.writeHead(200, {
     "content-type": type,
     "content-length": info.size,

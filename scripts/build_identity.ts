@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import type { Plugin } from "vite";
+import { EVENT_SERVER_META } from "../kit/build_record.mjs";
 
 /** The name of the page's meta element that tells which build the page runs. */
 export const BUILD_META_NAME = "kavra-build";
@@ -12,8 +13,13 @@ export const BUILD_META_NAME = "kavra-build";
  * `<meta name="kavra-build" content="...">`. An operator (and a test) can then tell which
  * build a kiosk runs, and two builds that serve different files never share an identity.
  * The development server, which has no bundle, names its build "dev".
+ *
+ * Beside it the page names the event server the build connects to,
+ * `<meta name="kavra-event-server" content="https://pos.example.com">` (empty content: the
+ * origin that served the page), so that the kit can refuse or remake a build that was made
+ * for another server than the one it is about to serve it for.
  */
-export function buildIdentity(): Plugin {
+export function buildIdentity(eventServer: string): Plugin {
   let publicDir = "";
   return {
     name: "kavra-build-identity",
@@ -37,6 +43,11 @@ export function buildIdentity(): Plugin {
           {
             tag: "meta",
             attrs: { name: BUILD_META_NAME, content: `${version}+${hash}` },
+            injectTo: "head",
+          },
+          {
+            tag: "meta",
+            attrs: { name: EVENT_SERVER_META, content: eventServer },
             injectTo: "head",
           },
         ];

@@ -4,22 +4,8 @@
  * (CHROMIUM_PATH, or chromium on PATH); where it is missing it installs Debian's package
  * when it can (root with apt-get), and otherwise stops with a message saying how to get it.
  */
-import { execFileSync, spawnSync } from "node:child_process";
 import { findChromium } from "./chromium.mjs";
-
-function canInstall() {
-  return process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0;
-}
-
-function install() {
-  console.log("Chromium is missing; installing Debian's chromium package…");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  execFileSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-dejavu-core"], {
-    stdio: "inherit",
-    env,
-  });
-}
+import { canInstall, install } from "./debian_packages.mjs";
 
 const existing = findChromium();
 if (existing) {
@@ -39,7 +25,8 @@ if (!canInstall()) {
   );
   process.exit(1);
 }
-install();
+console.log("Chromium is missing.");
+install(["chromium", "fonts-dejavu-core"]);
 if (!findChromium()) {
   console.error("Installing chromium finished, but no chromium executable is on PATH.");
   process.exit(1);

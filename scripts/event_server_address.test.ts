@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { eventServerAddress } from "./event_server_address";
+import { eventServerAddress } from "./event_server_address.mjs";
 
 describe("eventServerAddress", () => {
   it.each([
@@ -37,5 +39,26 @@ describe("eventServerAddress", () => {
     ["http://localhost/", "names its port"],
   ])("rejects %j: %s", (raw, message) => {
     expect(() => eventServerAddress(raw)).toThrow(message);
+  });
+
+  it("stops npm run build with its sentence alone, before Vite loads its configuration", async () => {
+    const { code, stderr } = await new Promise<{ code: number; stderr: string }>((done) => {
+      execFile(
+        "npm",
+        ["run", "build"],
+        {
+          cwd: fileURLToPath(new URL("..", import.meta.url)),
+          env: { ...process.env, KAVRA_EVENT_SERVER: "https://pos.example.com/socket.io" },
+        },
+        (error, _stdout, stderr) => done({ code: Number(error?.code ?? 0), stderr }),
+      );
+    });
+    expect(code).toBe(1);
+    // npm itself may add lines of its own after the script's output, by version.
+    expect(stderr.split("\n")[0]).toBe(
+      "KAVRA_EVENT_SERVER must name only the host, no path or query: " +
+        "https://pos.example.com/socket.io",
+    );
+    expect(stderr).not.toMatch(/failed to load config|\n\s+at /);
   });
 });

@@ -11,6 +11,7 @@ const steps = [
   ["lint", ["npx", "biome", "check", "."]],
   ["unit and integration tests", ["npx", "vitest", "run"]],
   ["browser", ["node", "scripts/ensure-chromium.mjs"]],
+  ["the Python emitter's packages", ["node", "scripts/ensure-python-emitter.mjs"]],
   ["build", ["npx", "vite", "build", "--logLevel", "warn"]],
   ["browser tests", ["npx", "playwright", "test"]],
 ];

@@ -7,6 +7,7 @@ import { appNavigator } from "./platform/navigator";
 import { registry } from "./platform/registry";
 import { serviceWorkerUpdates } from "./platform/service_worker";
 import { storage } from "./settings_store/storage";
+import { showStartupFailure } from "./startup_failure";
 import { updateWhenIdle } from "./update_when_idle";
 
 log(`${APP_TITLE} build ${runningBuild(document)}`);
@@ -17,15 +18,21 @@ const updates =
     ? serviceWorkerUpdates(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, window)
     : undefined;
 
-// A failed start-up is reported by the browser as an uncaught error; nothing is shown.
-void main().then(() => {
-  if (!updates) return;
-  updateWhenIdle({
-    updates,
-    databaseController: registry.find(DatabaseController),
-    navigator: appNavigator,
-    box: storage(),
-    channel: registry.find(EventController).channel,
-    reload: () => location.reload(),
-  });
-});
+void main().then(
+  () => {
+    if (!updates) return;
+    updateWhenIdle({
+      updates,
+      databaseController: registry.find(DatabaseController),
+      navigator: appNavigator,
+      box: storage(),
+      channel: registry.find(EventController).channel,
+      reload: () => location.reload(),
+    });
+  },
+  (error: unknown) => {
+    showStartupFailure(document.getElementById("app") ?? document.body, error);
+    // The browser still reports the failure in the developer log, as an uncaught error.
+    throw error;
+  },
+);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryBox } from "../test_support/memory_box";
-import type { ChannelView } from "./controller/channel_view";
+import type { ChannelTraffic } from "./controller/channel_view";
 import { DatabaseController } from "./controller/database_controller";
 import { PREPARED, PREPARING, TicketObject } from "./model/kitchen_object";
 import { ChangeNotifier } from "./platform/change_notifier";
 import { Navigator } from "./platform/navigator";
 import type { BuildUpdates } from "./platform/service_worker";
 import { type SettingsBox, setStorage } from "./settings_store/storage";
-import { UPDATE_CHECK_PERIOD_MS, updateWhenIdle } from "./update_when_idle";
+import { QUIET_CHANNEL_MS, UPDATE_CHECK_PERIOD_MS, updateWhenIdle } from "./update_when_idle";
 
 /**
  * Node has no service worker, so a recorder stands in for the page's registration: it says
@@ -41,17 +41,26 @@ class FakeUpdates extends ChangeNotifier implements BuildUpdates {
   }
 }
 
-/** The event channel's state, moved by the test as connections come and go. */
-class FakeChannel implements ChannelView {
+/** The event channel's state, moved by the test as connections come and go and events arrive. */
+class FakeChannel implements ChannelTraffic {
   connected = false;
   private readonly listeners = new Set<() => void>();
+  private readonly hearers = new Set<() => void>();
   listen(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  heard(listener: () => void): () => void {
+    this.hearers.add(listener);
+    return () => this.hearers.delete(listener);
+  }
   set(connected: boolean): void {
     this.connected = connected;
     for (const listener of this.listeners) listener();
+  }
+  /** An event for this screen arrives. */
+  hear(): void {
+    for (const listener of this.hearers) listener();
   }
 }
 
@@ -172,6 +181,13 @@ describe("updateWhenIdle", () => {
       "a ticket whose upsert is running",
       () => void database.insertOrUpdateIntoDataBase(ticket("C", PREPARING)),
     ],
+    [
+      "a ticket waiting out the pause after a ticket the board does not show",
+      () => {
+        void database.insertOrUpdateIntoDataBase(ticket("S", "SERVED"));
+        void database.insertOrUpdateIntoDataBase(ticket("C", PREPARING));
+      },
+    ],
   ])("an empty board with %s does not reload", async (_case, arrive) => {
     // The new build is in control already, so nothing but these checks stands before the reload.
     updates.ready = true;
@@ -192,6 +208,27 @@ describe("updateWhenIdle", () => {
     expect(reloads).toBe(0);
 
     await clearScreen();
+    expect(await reloadsOnceAskedTo()).toBe(1);
+  });
+});
+
+describe("the channel's quiet", () => {
+  it("holds the reload until nothing has come for this screen for a few seconds", async () => {
+    // The settling steps run on setImmediate, which stays real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    await start();
+    updates.ready = true;
+    updates.tookOver();
+    channel.hear();
+    database.update();
+    expect(await reloadsOnceAskedTo()).toBe(0);
+    vi.advanceTimersByTime(QUIET_CHANNEL_MS - 1);
+    expect(await reloadsOnceAskedTo()).toBe(0);
+    // Each event starts the wait afresh.
+    channel.hear();
+    vi.advanceTimersByTime(QUIET_CHANNEL_MS - 1);
+    expect(await reloadsOnceAskedTo()).toBe(0);
+    vi.advanceTimersByTime(1);
     expect(await reloadsOnceAskedTo()).toBe(1);
   });
 });

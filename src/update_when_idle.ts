@@ -3,11 +3,11 @@
  * This asks for a new build of the display once an hour, and whenever the event channel
  * connects (back after being down, or at last after a start without the network), and
  * reloads into a new build at the first moment the reload loses nothing: no card on the
- * board and none on its way to it, no settings screen or dialog open, no setting on its way
- * to the box. Until then the page runs the build it has, and
- * nothing about the update is shown.
+ * board and none on its way to it, no event for this screen in the last few seconds, no
+ * settings screen or dialog open, no setting on its way to the box. Until then the page runs
+ * the build it has, and nothing about the update is shown.
  */
-import type { ChannelView } from "./controller/channel_view";
+import type { ChannelTraffic } from "./controller/channel_view";
 import type { DatabaseController } from "./controller/database_controller";
 import type { Navigator } from "./platform/navigator";
 import type { BuildUpdates } from "./platform/service_worker";
@@ -16,13 +16,20 @@ import type { SettingsBox } from "./settings_store/storage";
 /** How often the page asks the web server for a new build. */
 export const UPDATE_CHECK_PERIOD_MS = 60 * 60 * 1000;
 
+/**
+ * How long the channel must have brought nothing for this screen before the page reloads. A
+ * command that empties the board often has more events right behind it, already in the
+ * socket or on the wire, and a reload would drop them unread.
+ */
+export const QUIET_CHANNEL_MS = 5000;
+
 export interface UpdateWhenIdleOptions {
   updates: BuildUpdates;
   databaseController: DatabaseController;
   navigator: Navigator;
   box: SettingsBox;
   /** The event channel: each connection, the first and every one after a time without it. */
-  channel: ChannelView;
+  channel: ChannelTraffic;
   /** Starts the page again, now under the new build. */
   reload: () => void;
 }
@@ -34,28 +41,37 @@ export function updateWhenIdle(options: UpdateWhenIdleOptions): void {
     if (channel.connected) void updates.check();
   });
 
-  /** What can be seen at once; every wait below is followed by a fresh look. */
-  const quiet = () =>
-    updates.ready &&
+  /** Set while an event for this screen came less than `QUIET_CHANNEL_MS` ago. */
+  let quietEnds: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * What can be seen without waiting; every wait below is followed by a fresh look. The
+   * columns are an early exit: the store, which `holdsNoTicket` reads, covers them, but
+   * while they show a card there is no need to read it.
+   */
+  const calm = () =>
+    quietEnds === undefined &&
     databaseController.ready.length === 0 &&
     databaseController.preparing.length === 0 &&
     navigator.top === undefined;
 
   const nothingToLose = async (): Promise<boolean> => {
-    if (!quiet()) return false;
+    if (!calm()) return false;
     while (box.writing) {
       await box.idle();
-      if (!quiet()) return false;
+      if (!calm()) return false;
     }
     if (!(await databaseController.holdsNoTicket())) return false;
-    return quiet() && !box.writing;
+    return calm() && !box.writing;
   };
 
   let trying = false;
   let askedAgain = false;
   let reloading = false;
   const tryNow = async (): Promise<void> => {
-    if (reloading) return;
+    // Until a new build waits there is nothing to take over, and no store to read at each
+    // change of the board; `activate` looks again, and settles false if none waits by then.
+    if (reloading || !updates.ready) return;
     if (trying) {
       askedAgain = true;
       return;
@@ -77,6 +93,13 @@ export function updateWhenIdle(options: UpdateWhenIdleOptions): void {
     }
   };
   const onChange = () => void tryNow();
+  channel.heard(() => {
+    clearTimeout(quietEnds);
+    quietEnds = setTimeout(() => {
+      quietEnds = undefined;
+      onChange();
+    }, QUIET_CHANNEL_MS);
+  });
   updates.addListener(onChange);
   databaseController.addListener(onChange);
   navigator.addListener(onChange);

@@ -8,8 +8,8 @@
  * empty board the events are all distinct tickets. Each case prints how many of the burst's
  * events reached the page (each counted once), whether the board came to show exactly the
  * last state sent (the same cards in each column, in the order sent when the moves took the
- * oldest), how often the connection was lost on the way, and the longest task the page's main
- * thread ran.
+ * oldest), how often the connection was lost at the display's start (before the burst) and on
+ * the way, and the longest task the page's main thread ran.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -115,7 +115,8 @@ function expectedColumns(tickets, ordered) {
  * @typedef {{ board: number, cycling?: number, oldest?: boolean }} BurstCase
  * @typedef {{
  *   case: string, board: number, sent: number, sentPerSecond: number, received: number,
- *   matches: boolean, settledMs: number, wholeMs: number, opened: number, closed: number,
+ *   matches: boolean, settledMs: number, wholeMs: number, startDrops: number, opened: number,
+ *   closed: number,
  *   longTasks: number, longestTask: number, fillMs: number
  * }} BurstFigures
  * @typedef {(screenId: string, payload: Record<string, unknown>) => void | Promise<unknown>} Send
@@ -275,6 +276,8 @@ export async function burstOnce(browser, url, send, burst, options) {
       matches,
       settledMs,
       wholeMs,
+      // The display's start is a fresh profile's: it draws its screen id, and connects once.
+      startDrops: start.closed,
       opened: end.opened - start.opened,
       closed: end.closed - start.closed,
       longTasks: end.longTasks,

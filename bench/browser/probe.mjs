@@ -17,6 +17,8 @@ export function probe() {
   let messages = 0;
   /** How many WebSockets the page opened, and the latest; a reconnection opens a new one. */
   let opened = 0;
+  /** How many of them closed: each lost connection, and the page's own closing. */
+  let closed = 0;
   /** @type {WebSocket | undefined} */
   let latest;
   let latestAt = Number.NaN;
@@ -31,6 +33,7 @@ export function probe() {
       opened++;
       latest = this;
       latestAt = performance.now();
+      this.addEventListener("close", () => closed++);
       this.addEventListener("message", (event) => {
         const at = performance.now();
         messages++;
@@ -89,6 +92,7 @@ export function probe() {
     messages: () => messages,
     connections: () => ({
       opened,
+      closed,
       latestAt,
       latestOpen: latest?.readyState === Native.OPEN,
       handshake,

@@ -6,7 +6,7 @@
  * touch. Blocks left short or long by a change are repacked in the page's idle moments.
  */
 import { Component, type VNode } from "preact";
-import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { type BoardTicket, listChanges, TicketList } from "../controller/ticket_list";
 import { HIGHLIGHT_CLASS, KioskContext } from "../kiosk/kiosk_context";
 import { Blocks } from "./blocks";
@@ -178,8 +178,10 @@ function Grid(props: CardGridProps) {
 function useIdleRepack(grid: DrawnGrid): void {
   const [, repacked] = useReducer((n: number) => n + 1, 0);
   const pending = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => pending.current?.(), []);
-  useEffect(() => {
+  useLayoutEffect(() => () => pending.current?.(), []);
+  // A layout effect, run as the drawing is committed: an effect after the paint would ask for
+  // one more frame after every drawing, only to ask for an idle moment.
+  useLayoutEffect(() => {
     if (pending.current !== undefined || !grid.blocks.uneven) return;
     pending.current = whenIdle(() => {
       pending.current = undefined;

@@ -19,6 +19,23 @@ export interface Columns {
 }
 
 /**
+ * The status of each column's tickets. Compared exactly, letter case included, as the ticket
+ * record keeps the text: a ticket of any other status ("prepared", "SERVED", none) is stored
+ * but shown in neither column.
+ */
+export const COLUMN_STATUS = { ready: PREPARED, preparing: PREPARING } as const;
+
+/** Every status that the board shows. */
+export const BOARD_STATUSES: readonly string[] = Object.values(COLUMN_STATUS);
+
+/** The column a stored status puts its ticket in, if any. */
+function columnOf(status: unknown): keyof Columns | undefined {
+  if (status === COLUMN_STATUS.ready) return "ready";
+  if (status === COLUMN_STATUS.preparing) return "preparing";
+  return undefined;
+}
+
+/**
  * What the board reads of the board list: the two columns, and a signal after each refresh.
  * Each refresh publishes a new list for a column that changed; a list once published never
  * changes.
@@ -242,7 +259,7 @@ export class BoardList {
   }
 
   private forget(seq: number, json: JsonObject, keys: string[]): void {
-    if (!hasBoardStatus(json) || this.irregular.delete(seq)) return;
+    if (columnOf(json["kitchenStatus"]) === undefined || this.irregular.delete(seq)) return;
     const key = (json["ticket_id"] as string | null) ?? "";
     const entries = this.byKey.get(key) ?? [];
     const at = entries.findIndex((entry) => entry.seq === seq);
@@ -252,14 +269,15 @@ export class BoardList {
   }
 
   private keep(seq: number, json: JsonObject, keys: string[]): void {
-    if (!hasBoardStatus(json)) return;
+    const column = columnOf(json["kitchenStatus"]);
+    if (column === undefined) return;
     const ticket = typeof json["createdAt"] === "number" ? decoded(json) : undefined;
     if (ticket === undefined) {
       this.irregular.add(seq);
       return;
     }
     const key = ticket.ticketId ?? "";
-    const entry = { seq, key, ready: ticket.kitchenStatus === PREPARED, ticket };
+    const entry = { seq, key, ready: column === "ready", ticket };
     const entries = this.byKey.get(key);
     if (entries === undefined) this.byKey.set(key, [entry]);
     else {
@@ -287,10 +305,6 @@ export class BoardList {
   private column(entry: Entry): Column {
     return entry.ready ? this.readyColumn : this.preparingColumn;
   }
-}
-
-function hasBoardStatus(json: JsonObject): boolean {
-  return json["kitchenStatus"] === PREPARED || json["kitchenStatus"] === PREPARING;
 }
 
 /** The stored ticket as the board shows it, frozen since every later list shares it. */

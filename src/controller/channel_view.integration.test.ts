@@ -2,6 +2,7 @@
 import { afterEach, expect, it } from "vitest";
 import {
   type Display,
+  SCREEN,
   startDisplay,
   startServer,
   type TestServer,
@@ -35,4 +36,20 @@ it("says whether the channel is connected, and tells of each drop and return", a
   stop();
   display.eventController.socket.disconnect();
   expect(heard).toEqual([true, false, true]);
+});
+
+it("tells of each event for this screen as it arrives, and of no other", async () => {
+  server = await startServer();
+  const connection = server.nextConnection();
+  display = await startDisplay(server.address);
+  const names: string[] = [];
+  display.eventController.socket.onAny((name: string) => names.push(name));
+  let heard = 0;
+  display.eventController.channel.heard(() => heard++);
+  const socket = await connection;
+  socket.emit("4321", { ticket_id: "other" });
+  socket.emit(SCREEN, { ticket_id: "mine" });
+  socket.emit("1235", { ticket_id: "other" });
+  await until(() => names.length === 3, "the three events");
+  expect(heard).toBe(1);
 });

@@ -11,7 +11,17 @@ export interface ChannelView {
   listen(listener: () => void): () => void;
 }
 
-export function channelView(socket: Socket): ChannelView {
+/** The view, and word of the traffic for this screen: what the page's update waits out. */
+export interface ChannelTraffic extends ChannelView {
+  /**
+   * Calls `listener` as each event named by the screen id arrives, before anything handles
+   * it; returns what stops it.
+   */
+  heard(listener: () => void): () => void;
+}
+
+/** The view of `socket`, whose events for this screen are named by `screenId()`. */
+export function channelView(socket: Socket, screenId: () => string | undefined): ChannelTraffic {
   return {
     get connected() {
       return socket.connected;
@@ -24,6 +34,13 @@ export function channelView(socket: Socket): ChannelView {
         socket.off("connect", heard);
         socket.off("disconnect", heard);
       };
+    },
+    heard(listener) {
+      const arrived = (name: unknown) => {
+        if (name === screenId()) listener();
+      };
+      socket.onAny(arrived);
+      return () => socket.offAny(arrived);
     },
   };
 }

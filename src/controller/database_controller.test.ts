@@ -162,6 +162,9 @@ describe("fetchTicketsFromDb", () => {
       stored(null, "PREPARED", T0 - 4),
       stored("", "PREPARING", T0 - 6),
       stored("d", "other", T0 - 7),
+      // A status is its exact text: these two are stored, and shown in neither column.
+      stored("g", "prepared", T0 - 7),
+      stored("h", "Preparing", T0 - 7),
       stored("e", "PREPARING", T0 - 3),
       stored("f", "PREPARING", T0 - 8),
     ]) {

@@ -13,7 +13,14 @@ import { ticketStoreTimeOutMinutes } from "../settings_store/readers";
 import type { JsonObject } from "../ticket_store/json";
 import type { Query } from "../ticket_store/query";
 import { TicketStore } from "../ticket_store/ticket_store";
-import { type BoardColumns, BoardList, type Columns, columnsOf } from "./board_list";
+import {
+  BOARD_STATUSES,
+  type BoardColumns,
+  BoardList,
+  COLUMN_STATUS,
+  type Columns,
+  columnsOf,
+} from "./board_list";
 import { type BoardTicket, TicketList } from "./ticket_list";
 
 const MINUTE_MS = 60_000n;
@@ -160,8 +167,10 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
   /** The board list read and computed afresh from the store, for a store the board cannot keep. */
   private async recompute(): Promise<Columns> {
     const store = this.ticket;
-    const prepared = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARED] } }));
-    const preparing = decodeAll(await store.find({ kitchenStatus: { $in: [PREPARING] } }));
+    const read = async (status: string) =>
+      decodeAll(await store.find({ kitchenStatus: { $in: [status] } }));
+    const prepared = await read(COLUMN_STATUS.ready);
+    const preparing = await read(COLUMN_STATUS.preparing);
     return columnsOf(prepared, preparing);
   }
 
@@ -201,13 +210,14 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
 
   /**
    * Whether the page holds no ticket that the board shows or is about to show: none of
-   * either status in the store and no upsert running. The board list alone can be empty
-   * while a ticket just stored waits for its refresh; the store, read behind every operation
-   * already queued, cannot.
+   * either status in the store, and no upsert running or waiting in the queue (a ticket that
+   * waits out the pause after another is on its way to the board). The board list alone can
+   * be empty while a ticket just stored waits for its refresh; the store, read behind every
+   * operation already queued, cannot.
    */
   async holdsNoTicket(): Promise<boolean> {
-    const shown = await this.ticket.find({ kitchenStatus: { $in: [PREPARED, PREPARING] } });
-    return shown.length === 0 && this.upsertQueue.state !== "running";
+    const shown = await this.ticket.find({ kitchenStatus: { $in: BOARD_STATUSES } });
+    return shown.length === 0 && !this.upsertQueue.busy;
   }
 }
 

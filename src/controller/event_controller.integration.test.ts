@@ -4,6 +4,7 @@
  */
 import type { Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchConnections } from "../../test_support/engine_watch";
 import {
   captureLog,
   type Display,
@@ -68,6 +69,19 @@ describe("the connection", () => {
     expect(connection.nsp.name).toBe("/");
   });
 
+  it("sends one namespace CONNECT when it starts listening while the server takes it in", async () => {
+    // The server takes its time to let the display in: the connection is open and the
+    // CONNECT sent, but not yet acknowledged, when the board starts listening.
+    server.io.use((_socket, next) => void setTimeout(next, 200));
+    const connections = watchConnections(server.io);
+    display = await startDisplay(server.address);
+    await vi.waitFor(() => expect(connections.map(String)).toEqual(["1 CONNECT"]), 10_000);
+    await display.eventController.startListing();
+    await vi.waitFor(() => expect(display.eventController.socket.connected).toBe(true), 10_000);
+    await Promise.all(connections.map((connection) => connection.settled()));
+    expect(connections.map(String)).toEqual(["1 CONNECT"]);
+  });
+
   it("never sends anything but heartbeats to the server", async () => {
     const connection = await listening();
     const sent: string[] = [];
@@ -89,14 +103,14 @@ describe("startListing", () => {
     await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]));
   });
 
-  it("keeps a stored id, and a second call adds no second handler", async () => {
+  it("keeps a stored id, and a second call adds no second handler or logger", async () => {
     const settings = new Map([["user_id", "0808"]]);
     const connection = await listening(settings);
     await display.eventController.startListing();
     expect(settings.get("user_id")).toBe("0808");
     const socket = display.eventController.socket;
     expect(socket.listeners("0808")).toHaveLength(1);
-    expect(socket.listeners("connect_error")).toHaveLength(2);
+    expect(socket.listeners("connect_error")).toHaveLength(1);
     connection.emit("0808", { "0808": "NOT_A_COMMAND" });
     connection.emit(SCREEN, { [SCREEN]: "for another screen" });
     await vi.waitFor(() => expect(lines).toEqual(['{"0808":"NOT_A_COMMAND"}']));
@@ -124,6 +138,26 @@ describe("startListing", () => {
     server.io.emit(SCREEN, { [SCREEN]: "CLEAR_SCREEN" });
     await vi.waitFor(() => expect(board()).toEqual([]));
     expect(lines).toHaveLength(4);
+  });
+
+  it("holds this screen's early events whatever other screens' events come before them", async () => {
+    // A server that sends every screen's events to every display: a busy kitchen's other
+    // screens take nothing from what this display holds for itself.
+    const others = 1500;
+    server.io.on("connection", (connection) => {
+      for (let n = 0; n < others; n++) {
+        connection.emit("4321", ticket(`other${n}`, "PREPARING", { statusScreenId: "4321" }));
+      }
+      connection.emit(SCREEN, ticket("t1", "PREPARING"));
+    });
+    display = await startDisplay(server.address);
+    let arrived = 0;
+    display.eventController.socket.onAny(() => arrived++);
+    // Generous guards: on a busy machine, fifteen hundred events take a while to come in.
+    await vi.waitFor(() => expect(arrived).toBe(others + 1), 20_000);
+    await display.eventController.startListing();
+    await vi.waitFor(() => expect(board()).toEqual(["PREPARING t1"]), 10_000);
+    expect(lines.map((line) => JSON.parse(line).ticket_id)).toEqual(["t1"]);
   });
 
   it("subscribes nothing when the new screen id cannot be stored", async () => {

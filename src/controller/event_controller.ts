@@ -12,7 +12,7 @@ import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
-import { type ChannelView, channelView } from "./channel_view";
+import { type ChannelTraffic, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
@@ -22,9 +22,11 @@ export type Payload = { readonly [key: string]: unknown };
 export const DROPPED = "Dropped the event: ";
 
 /**
- * How many events the socket holds while nobody listens yet. A server that greets a
- * connecting display with its open tickets sends them within this; a server that sends
- * more before the board listens loses the rest, as it would lose them to a closed socket.
+ * How many of this screen's events the socket holds while nobody listens yet. A server that
+ * greets a connecting display with its open tickets sends them within this; a server that
+ * sends more before the board listens loses the rest, as it would lose them to a closed
+ * socket. Events named by other screen ids, which a server may send every display, are not
+ * held and take nothing from it.
  */
 const EARLY_EVENTS_HELD = 1000;
 
@@ -63,11 +65,11 @@ export class EventController {
   readonly databaseController: DatabaseController = registry.find(DatabaseController);
   readonly socket: Socket;
   /**
-   * Events that arrive between the socket's connection and `startListing`'s subscription,
-   * in arrival order. The socket connects as soon as it is made, and a point of sale that
-   * re-sends the open tickets when a display connects can be quicker than the board's first
-   * build: without this they would reach no listener and the board would stay empty.
-   * Undefined once the handler has taken them.
+   * The arguments of this screen's events that arrive between the socket's connection and
+   * `startListing`'s subscription, in arrival order. The socket connects as soon as it is
+   * made, and a point of sale that re-sends the open tickets when a display connects can be
+   * quicker than the board's first build: without this they would reach no listener and the
+   * board would stay empty. Undefined once the handler has taken them.
    */
   private early: unknown[][] | undefined = [];
 
@@ -88,43 +90,56 @@ export class EventController {
     this.socket.onAny(this.holdEarly);
   }
 
-  /** The channel's state, read only: connected or not, and word of each change. */
-  get channel(): ChannelView {
-    return channelView(this.socket);
+  /** The channel's state, read only: connected or not, word of each change and of each event. */
+  get channel(): ChannelTraffic {
+    return channelView(this.socket, screenId);
   }
 
   /**
    * Draws and stores the screen id if there is none (waiting for the store: if that fails,
-   * nothing is subscribed), asks the socket to connect, logs connection errors, and subscribes
-   * the one handler for the event named by the screen id. Calling it again adds no second
-   * handler, only one more connection-error logger.
+   * nothing is subscribed), makes sure the socket is connecting, logs connection errors, and
+   * subscribes the one handler for the event named by the screen id. Calling it again adds
+   * neither a second handler nor a second connection-error logger.
    */
   async startListing(): Promise<void> {
     if (screenId() === undefined) await storage().put(USER_ID, getRandomString());
-    this.socket.connect();
-    this.socket.on("connect_error", (error: unknown) => {
-      // A server refusing the namespace ends the socket before reporting it; that refusal is
-      // final and is not a connection problem worth a log line.
-      if (this.socket.active) log(textForm(error));
-    });
+    // The socket connects from its making on, and reconnects by itself. Asked again while it
+    // waits for the server to take its namespace, it would send a second CONNECT on the same
+    // connection, which the server answers by closing it.
+    if (!this.socket.connected && !this.socket.active) this.socket.connect();
+    // One logger, however often the board starts listening: each error is one line.
+    if (!this.socket.listeners("connect_error").includes(this.logConnectError)) {
+      this.socket.on("connect_error", this.logConnectError);
+    }
     const id = screenId();
     if (id === undefined)
       throw new Error(`The screen id is missing from "${USER_ID}" after storing it`);
     if (!this.socket.hasListeners(id)) this.socket.on(id, this.onEvent);
-    this.handOverEarly(id);
+    this.handOverEarly();
   }
 
-  private readonly holdEarly = (...event: unknown[]): void => {
-    if (this.early && this.early.length < EARLY_EVENTS_HELD) this.early.push(event);
+  private readonly logConnectError = (error: unknown): void => {
+    // A server refusing the namespace ends the socket before reporting it; that refusal is
+    // final and is not a connection problem worth a log line.
+    if (this.socket.active) log(textForm(error));
   };
 
-  /** Gives the events held so far under the screen id to the handler, in arrival order. */
-  private handOverEarly(id: string): void {
+  /**
+   * Holds an event named by the screen id stored now. Before the first start has drawn an id
+   * there is none, and no event can be this screen's yet.
+   */
+  private readonly holdEarly = (name: unknown, ...args: unknown[]): void => {
+    if (!this.early || this.early.length >= EARLY_EVENTS_HELD || name !== screenId()) return;
+    this.early.push(args);
+  };
+
+  /** Gives the events held so far to the handler, in arrival order. */
+  private handOverEarly(): void {
     const early = this.early;
     if (early === undefined) return;
     this.early = undefined;
     this.socket.offAny(this.holdEarly);
-    for (const [name, ...args] of early) if (name === id) this.onEvent(...args);
+    for (const args of early) this.onEvent(...args);
   }
 
   /**

@@ -55,7 +55,10 @@ describe("highlight", () => {
     expect(lit()).toEqual(["C"]);
     board.show(["A", PREPARED], ["C", PREPARED], ["B", PREPARED]);
     expect(lit()).toEqual(["B", "C"]);
-    vi.advanceTimersByTime(3000);
+    // B's first emphasis would have ended at 5000; its new one runs its whole three seconds.
+    vi.advanceTimersByTime(2999);
+    expect(lit()).toEqual(["B", "C"]);
+    vi.advanceTimersByTime(1);
     expect(lit()).toEqual([]);
   });
 

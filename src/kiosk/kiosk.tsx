@@ -14,10 +14,10 @@ import { useWatchPerFrame } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
 import { Highlights } from "./highlight";
-import { type Kiosk, type KioskColumn, NO_KIOSK } from "./kiosk_context";
+import type { Kiosk, KioskColumn } from "./kiosk_context";
 import { Glide } from "./motion";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
-import { type KioskOptions, NO_KIOSK_OPTIONS, readKioskOptions } from "./options";
+import { type KioskOptions, readKioskOptions } from "./options";
 import { usePages } from "./pages";
 import { boardKey, ReadyEntries } from "./ready_entries";
 
@@ -32,10 +32,9 @@ export interface StartedKiosk extends Kiosk {
   readonly glide?: Glide;
 }
 
-/** The options of the address `search` set to work; none at all when it names none. */
+/** The options of the address `search` set to work. */
 export function kioskOf(search: string, board: BoardColumns, channel: () => ChannelView): Kiosk {
-  const options = readKioskOptions(search);
-  return options === NO_KIOSK_OPTIONS ? NO_KIOSK : startKiosk(options, board, channel);
+  return startKiosk(readKioskOptions(search), board, channel);
 }
 
 /** Sets the options to work; `channel` is asked for only when `offline` is on. */

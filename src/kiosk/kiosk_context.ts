@@ -9,6 +9,7 @@ import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
 import type { TicketList } from "../controller/ticket_list";
 import { addStyleSheet } from "../platform/style_sheet";
+import type { KioskOptions } from "./options";
 
 /** What a column takes from the options. */
 export interface KioskColumn {
@@ -22,6 +23,7 @@ export interface KioskColumn {
 
 /** The options at work on the board. */
 export interface Kiosk {
+  readonly options: KioskOptions;
   /** A hook each column calls once per drawing, with its tickets. */
   readonly useColumn: (shown: TicketList) => KioskColumn;
   /** What the options lay over the board, if anything. */
@@ -35,8 +37,16 @@ export const HIGHLIGHT_CLASS = "highlighted";
 
 const PLAIN_COLUMN: KioskColumn = { lit: new Set() };
 
+/** Every option off: the plain board. */
+export const NO_KIOSK_OPTIONS: KioskOptions = {
+  chime: false,
+  followNewest: false,
+  fit: false,
+  motion: false,
+};
+
 /** No option at work: nothing listens to anything. */
-export const NO_KIOSK: Kiosk = { useColumn: () => PLAIN_COLUMN };
+export const NO_KIOSK: Kiosk = { options: NO_KIOSK_OPTIONS, useColumn: () => PLAIN_COLUMN };
 
 export const KioskContext = createContext<Kiosk>(NO_KIOSK);
 

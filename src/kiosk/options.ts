@@ -5,6 +5,7 @@
  * so that an address without them shows the plain board.
  */
 import { log } from "../platform/log";
+import { NO_KIOSK_OPTIONS } from "./kiosk_context";
 
 export interface KioskOptions {
   /** Seconds a card that has just entered READY TO SERVE stays emphasised. */
@@ -23,12 +24,7 @@ export interface KioskOptions {
   readonly motion: boolean;
 }
 
-export const NO_KIOSK_OPTIONS: KioskOptions = {
-  chime: false,
-  followNewest: false,
-  fit: false,
-  motion: false,
-};
+export { NO_KIOSK_OPTIONS };
 
 export const MIN_SECONDS = 1;
 export const MAX_SECONDS = 3600;

@@ -6,11 +6,17 @@
 export async function documentsDirectory(
   storageManager: StorageManager | undefined = globalThis.navigator?.storage,
 ): Promise<FileSystemDirectoryHandle> {
-  if (typeof storageManager?.getDirectory !== "function") {
-    throw new Error(
+  if (typeof storageManager?.getDirectory !== "function") throw new NoDocumentsDirectoryError();
+  return storageManager.getDirectory();
+}
+
+/** The page has no private file system: most often, it was not served from a secure address. */
+export class NoDocumentsDirectoryError extends Error {
+  override name = "NoDocumentsDirectoryError";
+  constructor() {
+    super(
       "No application documents directory: this browser offers no origin private file system " +
         "(serve the display over https or from localhost)",
     );
   }
-  return storageManager.getDirectory();
 }

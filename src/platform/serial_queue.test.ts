@@ -58,6 +58,19 @@ describe("SerialQueue", () => {
     expect(queue.state).toBe("idle");
   });
 
+  it("is busy while a task runs or waits, through the pause before a waiting one", async () => {
+    const { queue, add, end } = harness();
+    expect(queue.busy).toBe(false);
+    void add("a");
+    void add("b");
+    expect([queue.state, queue.busy]).toEqual(["running", true]);
+    await end("a");
+    expect([queue.state, queue.busy]).toEqual(["pausing", true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await end("b");
+    expect([queue.state, queue.busy]).toEqual(["pausing", false]);
+  });
+
   it("starts a task added during a pause at once", async () => {
     const { queue, started, add, end } = harness();
     void add("a");

@@ -30,6 +30,14 @@ export class SerialQueue {
     return performance.now() < this.pauseEnd ? "pausing" : "idle";
   }
 
+  /**
+   * Whether a task runs or waits. A queue that is pausing can still hold tasks that wait
+   * for the pause to end: it is idle in name only until they have run.
+   */
+  get busy(): boolean {
+    return this.running || this.waiting.length > 0;
+  }
+
   /** Queues `task`; settles with the task's own result once it has run. */
   add<T>(task: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {

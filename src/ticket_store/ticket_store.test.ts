@@ -163,6 +163,23 @@ describe("TicketStore", () => {
     expect(await store.find({})).toEqual(model);
   });
 
+  it("goes on after ageing empties whole runs of an age list", async () => {
+    // Stamped in order, as upserts stamp them: the age list fills its runs one after another,
+    // and removing the older half empties the first run whole.
+    const store = new TicketStore();
+    for (let age = 0; age < 600; age++) {
+      await store.insert({ ticket_id: `S${age}`, kitchenStatus: "SERVED", createdAt: age });
+    }
+    expect(await store.remove({ createdAt: { $lt: 300 } })).toBe(300);
+    await store.insert({ ticket_id: "late", kitchenStatus: "SERVED", createdAt: 150 });
+    await store.insert({ ticket_id: "last", kitchenStatus: "SERVED", createdAt: 600 });
+    const ids = async (query: Query) => (await store.find(query)).map((o) => o["ticket_id"]);
+    expect(await ids({ createdAt: { $lt: 302 } })).toEqual(["S300", "S301", "late"]);
+    expect(await ids({ kitchenStatus: "SERVED", createdAt: { $lt: 1000 } })).toHaveLength(302);
+    expect(await store.remove({ createdAt: { $lt: 601 } })).toBe(302);
+    expect(await store.find({})).toEqual([]);
+  });
+
   it("keeps thousands of objects in age order as their ages change and old ones go", async () => {
     // Enough objects of each status that each age list holds many runs, which splits and
     // empties them; equal ages tie on store order.

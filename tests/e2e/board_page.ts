@@ -36,8 +36,9 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
 /**
  * The display logs every payload it receives; a command word it does not know changes
  * nothing. Sending such a word until its log line shows proves the display is subscribed.
+ * The words go through the kit at `origin`, the tests' own kit when none is named.
  */
-export async function waitUntilListening(page: Page, screenId: string): Promise<void> {
+export async function waitUntilListening(page: Page, screenId: string, origin = ""): Promise<void> {
   const heard = new Set<string>();
   const listener = (message: { text(): string }) => heard.add(message.text());
   page.on("console", listener);
@@ -47,7 +48,7 @@ export async function waitUntilListening(page: Page, screenId: string): Promise<
       .poll(
         async () => {
           const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
-          await page.request.post(`/api/screens/${screenId}/events`, {
+          await page.request.post(`${origin}/api/screens/${screenId}/events`, {
             headers: { "content-type": "application/json" },
             data: probe,
           });

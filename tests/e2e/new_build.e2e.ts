@@ -39,15 +39,11 @@ test.afterAll(async () => {
 
 test.afterEach(() => server?.close());
 
-test("a new build reaches the running display once its board is empty, with its screen id and settings", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  expect(second.identity).not.toBe(first.identity);
-  const served = join(workDir, "served");
-  await deploy(first, served);
-  server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
-  const origin = server.url;
+/**
+ * What a test does with the display in `page`, served by the kit at `origin`: read its
+ * developer log, post to it as a point of sale would, and wait until it hears its event.
+ */
+function kioskOn(page: Page, origin: string) {
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   /** Posts to the display's screen id through the kit, as a point of sale would. */
@@ -82,6 +78,19 @@ test("a new build reaches the running display once its board is empty, with its 
     await expect(alert).toBeHidden({ timeout: 10_000 });
     return id;
   };
+  return { lines, post, listening, screenIdShown };
+}
+
+test("a new build reaches the running display once its board is empty, with its screen id and settings", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  expect(second.identity).not.toBe(first.identity);
+  const served = join(workDir, "served");
+  await deploy(first, served);
+  server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
+  const origin = server.url;
+  const { lines, post, listening, screenIdShown } = kioskOn(page, origin);
   const crossAxisCount = page.getByLabel("Cross Axis Count", { exact: true });
 
   // The page's own clock stands in for the hour between two checks for a new build.
@@ -134,4 +143,43 @@ test("a new build reaches the running display once its board is empty, with its 
   await page.getByRole("button", { name: READY }).click();
   await expect(crossAxisCount).toHaveValue("4");
   expect(await waitingBuild(page)).toBe(false);
+});
+
+test("a new build waits for the tickets still on their way after a command empties the board", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const served = join(workDir, "served");
+  await deploy(first, served);
+  server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
+  const { post, listening, screenIdShown } = kioskOn(page, server.url);
+  await page.clock.install();
+  await page.goto(`${server.url}/`);
+  await expect(pageBuild(page)).toHaveAttribute("content", first.identity);
+  const screenId = await screenIdShown();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await listening(screenId);
+  await post(screenId, ticket(screenId, "K0", "400", PREPARING));
+  await expect(boardCells(page)).toHaveText(["400"]);
+  await deploy(second, served);
+  await page.clock.fastForward("01:00:00");
+  await expect.poll(() => waitingBuild(page), { timeout: 30_000 }).toBe(true);
+  // The hour jumped over lets the connection's heartbeat lapse; the display connects again.
+  await listening(screenId);
+
+  // A kitchen clears the board and goes on at once: a ticket the board never shows, then one
+  // it does, the second waiting out the pause after the first. The board is empty in
+  // between, and the page must not go then.
+  for (const round of [1, 2]) {
+    await post(screenId, { [screenId]: "CLEAR_SCREEN" });
+    await post(screenId, ticket(screenId, `S${round}`, `41${round}`, "SERVED"));
+    await post(screenId, ticket(screenId, `P${round}`, `42${round}`, PREPARING));
+    await expect(boardCells(page)).toHaveText([`42${round}`]);
+    await expect(pageBuild(page)).toHaveAttribute("content", first.identity);
+  }
+
+  await post(screenId, { [screenId]: "CLEAR_SCREEN" });
+  await expect(pageBuild(page)).toHaveAttribute("content", second.identity, { timeout: 30_000 });
 });

@@ -5,6 +5,7 @@
  */
 import { expect, type Page, test } from "@playwright/test";
 import { encodeFrame } from "../../src/settings_store/frame";
+import { ALREADY_OPEN } from "../../src/startup_failure";
 import { BOX_FILE, boxFile, hexOf, openBoard, READY, waitForStartUpDialogToGo } from "./board_page";
 
 /** The names in the private file system's root, sorted. */
@@ -81,6 +82,7 @@ test.describe("the settings box", () => {
     await expect
       .poll(() => errors.join("\n"))
       .toContain("BoxLockedError: The box lock /kto_bo.lock is held");
+    await expect(second.getByRole("alert")).toHaveText(ALREADY_OPEN);
     await expect(second.getByRole("button", { name: READY })).toHaveCount(0);
     // The first page keeps its box and goes on working.
     await waitForStartUpDialogToGo(page);

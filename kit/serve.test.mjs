@@ -1,0 +1,103 @@
+// @ts-check
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runKit } from "../test_support/kit_process.mjs";
+
+const SERVE = fileURLToPath(new URL("./serve.mjs", import.meta.url));
+
+/** @type {string} */
+let root;
+
+/**
+ * A folder holding what the kit reads of a build: its index.html, with the event server it
+ * was made for (none: a build made before builds recorded one).
+ * @param {string} name
+ * @param {string | undefined} eventServer
+ */
+async function build(name, eventServer) {
+  const dir = join(root, name);
+  await mkdir(dir);
+  const record =
+    eventServer === undefined ? "" : `<meta name="kavra-event-server" content="${eventServer}">`;
+  await writeFile(join(dir, "index.html"), `<!doctype html>${record}<title>board</title>`);
+  return dir;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "kavra-serve-"));
+  await build("for-kit", "");
+  await build("for-pos", "https://pos.example.com");
+  await build("unrecorded", undefined);
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+/** @param {string[]} args */
+const serve = (args) => runKit(SERVE, ["--host", "127.0.0.1", "--port", "0", ...args]);
+
+describe("node kit/serve.mjs", () => {
+  it.each([
+    ["no such folder", ["--dist", "missing"], /missing holds no build of the display: build it/],
+    [
+      "a build for another server, as if for the kit",
+      ["--dist", "for-pos"],
+      /for-pos holds a build made for the event server https:\/\/pos\.example\.com, and its board would never connect to this server: serve it with --event-server https:\/\/pos\.example\.com, or build it with npm run build -- --outDir \S+for-pos, with KAVRA_EVENT_SERVER unset$/,
+    ],
+    [
+      "a build for another server than the one named",
+      ["--dist", "for-pos", "--event-server", "https://other.example.com"],
+      /connect to https:\/\/other\.example\.com: serve it with --event-server https:\/\/pos\.example\.com, or build it with KAVRA_EVENT_SERVER=https:\/\/other\.example\.com npm run build/,
+    ],
+    [
+      "a build for the kit, as if for another server",
+      ["--dist", "for-kit", "--event-server", "https://pos.example.com"],
+      /for-kit holds a build that connects to the server that serves it, not to https:\/\/pos\.example\.com: .*, or serve it without --event-server$/,
+    ],
+  ])("refuses %s at start, in one line", async (_, [option, dir, ...rest], message) => {
+    const run = await serve([option ?? "", join(root, dir ?? ""), ...rest]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.trimEnd().split("\n")).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each([
+    ["a build for the kit", ["--dist", "for-kit"]],
+    [
+      "a build for the server named",
+      ["--dist", "for-pos", "--event-server", "https://pos.example.com/"],
+    ],
+    ["a build that does not say", ["--dist", "unrecorded"]],
+  ])("serves %s", async (_, [option, dir, ...rest]) => {
+    const run = await serve([option ?? "", join(root, dir ?? ""), ...rest]);
+    try {
+      expect(run.url, run.stderr).toBeDefined();
+      expect((await fetch(`${run.url}/`)).status).toBe(200);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it("says how to choose another port when its port is taken", async () => {
+    const taken = createServer();
+    await new Promise((done) => taken.listen(0, "127.0.0.1", () => done(undefined)));
+    const address = /** @type {import("node:net").AddressInfo} */ (taken.address());
+    try {
+      const run = await runKit(SERVE, [
+        "--port",
+        String(address.port),
+        "--dist",
+        join(root, "for-kit"),
+      ]);
+      expect(run.code).toBe(1);
+      expect(run.stderr.trimEnd()).toBe(
+        `kit server: 127.0.0.1 port ${address.port} is already in use (another kit server?); ` +
+          "start this one on another: npm start -- --port N (node kit/serve.mjs --port N)",
+      );
+    } finally {
+      taken.close();
+    }
+  });
+});
