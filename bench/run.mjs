@@ -164,10 +164,13 @@ async function motion() {
   const figures = await measureMotionFrames(await browserEnv(), {
     changes: 100,
     perSecond: 10,
-    throttles: [6, 1],
+    throttles: [
+      { rate: 6, rounds: quick ? 1 : 3 },
+      { rate: 1, rounds: 1 },
+    ],
   });
   recorded["motion"] = figures;
-  table("10. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards", [
+  table("10. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards; each run", [
     [
       "case",
       "CPU slowed",
@@ -189,17 +192,19 @@ async function motion() {
       f.worstShift.toFixed(3),
     ]),
   ]);
-  const at = (/** @type {string} */ name) =>
-    figures.find((f) => f.case === name && f.throttle === 6);
-  const plain = at("plain board");
-  const gliding = at("motion=1");
-  if (plain && gliding) {
-    verdict(
-      "motion=1 at 6 times slower costs no frames: frames over 33 ms within 2 % of all frames of the plain board's",
-      `${gliding.slow} of ${gliding.frames} against ${plain.slow} of ${plain.frames}`,
-      gliding.slow / (gliding.frames || 1) - plain.slow / (plain.frames || 1) <= 0.02,
-    );
-  }
+  /** Frames over 33 ms of all the runs of a case at 6 times slower, as a share of their frames. */
+  const late = (/** @type {string} */ name) => {
+    const runs = figures.filter((f) => f.case === name && f.throttle === 6);
+    const slow = runs.reduce((sum, f) => sum + f.slow, 0);
+    return { slow, frames: runs.reduce((sum, f) => sum + f.frames, 0) };
+  };
+  const plain = late("plain board");
+  const gliding = late("motion=1");
+  verdict(
+    "motion=1 at 6 times slower costs no frames: its share of frames over 33 ms, over all rounds, within 2 % of the plain board's",
+    `${gliding.slow} of ${gliding.frames} (${pct(gliding.slow / (gliding.frames || 1))}) against ${plain.slow} of ${plain.frames} (${pct(plain.slow / (plain.frames || 1))})`,
+    gliding.slow / (gliding.frames || 1) - plain.slow / (plain.frames || 1) <= 0.02,
+  );
 }
 
 /** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */

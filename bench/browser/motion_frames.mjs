@@ -5,7 +5,9 @@
  * to the other (every later card of that column moves a cell), with the page's CPU slowed by
  * Chromium as on a cheap stick, and not slowed. Each case counts the frames that took over
  * 33 ms (two frames of a 60 Hz screen) against all frames of the run, the layout shifts the
- * page reports, and the glides it started, on the plain board and with motion=1.
+ * page reports, and the glides it started, on the plain board and with motion=1. On a shared
+ * machine a single run of each says little, so the cases take turns over several rounds, and
+ * each round's figures are kept.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -58,17 +60,19 @@ function frameProbe() {
 
 /**
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
- * @param {{ changes: number, perSecond: number, throttles: number[] }} options
- * @returns {Promise<FrameFigures[]>}
+ * @param {{ changes: number, perSecond: number, throttles: { rate: number, rounds: number }[] }} options
+ * @returns {Promise<FrameFigures[]>} every run, round after round
  */
 export async function measureMotionFrames({ browser, server }, options) {
   const results = [];
-  for (const throttle of options.throttles) {
-    for (const [name, query] of /** @type {const} */ ([
-      ["plain board", ""],
-      ["motion=1", "?motion=1"],
-    ])) {
-      results.push(await run(browser, server, { ...options, throttle, name, query }));
+  for (const { rate, rounds } of options.throttles) {
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, query] of /** @type {const} */ ([
+        ["plain board", ""],
+        ["motion=1", "?motion=1"],
+      ])) {
+        results.push(await run(browser, server, { ...options, throttle: rate, name, query }));
+      }
     }
   }
   return results;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GlideBudget, LATE_FRAME_MS, MAX_GLIDES, RETRY_GLIDES, RETRY_MS } from "./glide_budget";
+import { FEW_GLIDES, GlideBudget, LATE_FRAME_MS, MAX_GLIDES, RETRY_MS } from "./glide_budget";
 
 const CALM_MS = 240;
 const FRAME_MS = 1000 / 60;
@@ -16,15 +16,22 @@ function frames(budget: GlideBudget, from: number, gaps: number[]): number {
 }
 
 describe("how many cards may glide at once", () => {
-  it("all of them while frames come on time", () => {
+  it("a few at first, twice as many after each glide's time of frames on time, up to all", () => {
     const budget = new GlideBudget(CALM_MS);
-    const end = frames(budget, 0, Array(60).fill(FRAME_MS));
-    expect(budget.allowed(end)).toBe(MAX_GLIDES);
+    expect(budget.allowed(0)).toBe(FEW_GLIDES);
+    // Only whole calm stretches count: one frame short of one, no change yet.
+    let at = frames(budget, 0, Array(Math.floor(CALM_MS / FRAME_MS) - 1).fill(FRAME_MS));
+    expect(budget.allowed(at)).toBe(FEW_GLIDES);
+    at = frames(budget, at, Array(Math.ceil(CALM_MS / FRAME_MS)).fill(FRAME_MS));
+    expect(budget.allowed(at)).toBe(2 * FEW_GLIDES);
+    at = frames(budget, at, Array(100).fill(FRAME_MS));
+    expect(budget.allowed(at)).toBe(MAX_GLIDES);
   });
 
   it("half as many after each late frame, down to none, and a few again after a while", () => {
     const budget = new GlideBudget(CALM_MS);
-    let at = frames(budget, 0, [FRAME_MS, LATE_FRAME_MS + 1]);
+    let at = frames(budget, 0, Array(100).fill(FRAME_MS));
+    at = frames(budget, at, [FRAME_MS, LATE_FRAME_MS + 1]);
     expect(budget.allowed(at)).toBe(MAX_GLIDES / 2);
     // A frame exactly at the limit is on time.
     at = frames(budget, at, [FRAME_MS, LATE_FRAME_MS]);
@@ -32,19 +39,7 @@ describe("how many cards may glide at once", () => {
     for (let n = 0; n < 10; n++) at = frames(budget, at, [FRAME_MS, 50]);
     expect(budget.allowed(at)).toBe(0);
     expect(budget.allowed(at + RETRY_MS - 1)).toBe(0);
-    expect(budget.allowed(at + RETRY_MS)).toBe(RETRY_GLIDES);
-  });
-
-  it("twice as many after each glide's time of frames on time, up to all", () => {
-    const budget = new GlideBudget(CALM_MS);
-    let at = 0;
-    for (let n = 0; n < 3; n++) at = frames(budget, at, [FRAME_MS, 100]);
-    expect(budget.allowed(at)).toBe(MAX_GLIDES / 8);
-    // Only whole calm stretches count: one frame short of one, no change yet.
-    at = frames(budget, at, Array(Math.floor(CALM_MS / FRAME_MS) - 1).fill(FRAME_MS));
-    expect(budget.allowed(at)).toBe(MAX_GLIDES / 8);
-    at = frames(budget, at, Array(100).fill(FRAME_MS));
-    expect(budget.allowed(at)).toBe(MAX_GLIDES);
+    expect(budget.allowed(at + RETRY_MS)).toBe(FEW_GLIDES);
   });
 
   it("the first frame watched is not held against the glides", () => {
@@ -52,6 +47,6 @@ describe("how many cards may glide at once", () => {
     // A long gap before the first frame watched: the change's own frame, not the glides'.
     budget.watchFrom(0);
     budget.frame(500);
-    expect(budget.allowed(500)).toBe(MAX_GLIDES);
+    expect(budget.allowed(500)).toBeGreaterThanOrEqual(FEW_GLIDES);
   });
 });

@@ -1,21 +1,21 @@
 /**
  * How many cards may glide at once (motion=1), set by the page's own frames. Each glide costs
- * a little work as it starts and ends, and a slow stick has none to spare: each late frame
- * while glides run halves the number (the longest moves glide first, the rest jump), down to
- * none; a glide's time of frames on time doubles it back. With none allowed, a few try again
- * after a while.
+ * a little work as it starts and ends, and a slow stick has none to spare: a few glide at
+ * first, each glide's time of frames on time doubles the number, and each late frame while
+ * glides run halves it (the longest moves glide first, the rest jump), down to none. With
+ * none allowed, a few try again after a while.
  */
 
 /** Cards that glide at once, at most. */
 export const MAX_GLIDES = 64;
 /** A frame later than this (two frames of a 60 Hz screen) is one the glides cost. */
 export const LATE_FRAME_MS = 33;
-/** With no glides allowed, how long until a few try again, and how many. */
+/** How many glide at first, and again after a while with none allowed; and that while. */
+export const FEW_GLIDES = 4;
 export const RETRY_MS = 30_000;
-export const RETRY_GLIDES = 4;
 
 export class GlideBudget {
-  private allowedNow = MAX_GLIDES;
+  private allowedNow = FEW_GLIDES;
 
   /** `calmMs`: how long frames must come on time before more cards may glide. */
   constructor(private readonly calmMs: number) {}
@@ -26,7 +26,7 @@ export class GlideBudget {
 
   /** How many cards may glide now, at `now` (a frame's time stamp). */
   allowed(now: number): number {
-    if (this.allowedNow === 0 && now >= this.retryAt) this.allowedNow = RETRY_GLIDES;
+    if (this.allowedNow === 0 && now >= this.retryAt) this.allowedNow = FEW_GLIDES;
     return this.allowedNow;
   }
 

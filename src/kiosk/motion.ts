@@ -49,7 +49,8 @@ export class Glide {
   capture(grid: HTMLElement | null): void {
     if (grid === null || this.reduced()) return;
     this.grids.add(grid);
-    if (this.drawing) return;
+    // With no card allowed to glide, nothing is measured either.
+    if (this.drawing || this.budget.allowed(performance.now()) === 0) return;
     this.drawing = true;
     for (const each of this.grids) {
       if (!each.isConnected) {
