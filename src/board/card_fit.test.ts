@@ -28,7 +28,7 @@ function fitWith(mode: FitMode, fontSize = 30, headers: string[] = []) {
   const frames: Array<() => void> = [];
   const fit = new CardFit(
     mode,
-    { fontSize, lineHeight: 1 },
+    { fontSize, lineHeight: 1, cardsPerRow: 3, tileRatio: 3.5 },
     headers,
     (step) => queued.push(step),
     (step) => frames.push(step),

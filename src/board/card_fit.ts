@@ -16,12 +16,16 @@ import type { CardBox } from "./fit_probe";
 
 export type FitMode = "card" | "board";
 
-/** What the fit reads of the settings. */
+/** What the fit reads of the settings: the text's size and the card's (cards per row and shape). */
 export interface TextLook {
   /** The size the settings give a card's text, in CSS pixels. */
   readonly fontSize: number;
   readonly lineHeight: number | undefined;
+  readonly cardsPerRow: number;
+  readonly tileRatio: number;
 }
+
+const LOOK_KEYS = ["fontSize", "lineHeight", "cardsPerRow", "tileRatio"] as const;
 
 /** How one card draws its text; an empty fit draws it at the board's size. */
 export interface TextFit {
@@ -98,7 +102,7 @@ export class CardFit extends ChangeNotifier {
 
   /** The settings, read at each build of the board; a change measures every text again. */
   setLook(look: TextLook): void {
-    if (look.fontSize === this.look.fontSize && look.lineHeight === this.look.lineHeight) return;
+    if (LOOK_KEYS.every((key) => look[key] === this.look[key])) return;
     this.look = look;
     if (this.mode === "card") this.boardSize = look.fontSize;
     this.box = undefined;

@@ -10,7 +10,7 @@ import { CLAMPED_CLASS, FitProbe } from "./fit_probe";
 
 /** The board's fit; with none (a card drawn on its own) every text takes the board's size. */
 export const CardFitContext = createContext<CardFit>(
-  new CardFit("card", { fontSize: 0, lineHeight: undefined }),
+  new CardFit("card", { fontSize: 0, lineHeight: undefined, cardsPerRow: 1, tileRatio: 1 }),
 );
 
 /**

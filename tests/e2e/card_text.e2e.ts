@@ -178,6 +178,32 @@ for (const screen of SCREENS) {
   });
 }
 
+test("cards are fitted again when the settings screen changes the grid or the text", async ({
+  page,
+  request,
+}) => {
+  const id = await boardWith(page, {}, [1366, 768]);
+  for (const [n, order] of NUMBERS.entries()) {
+    await send(request, id, ticket(id, `G${n}`, order, PREPARING));
+  }
+  const column = cards(page, PREPARING);
+  await expect(column).toHaveCount(NUMBERS.length);
+  const outside = async () => (await drawn(column)).filter((s) => !s.inside).map((s) => s.text);
+  await expect.poll(outside).toEqual([]);
+  for (const [field, value] of [
+    ["Cross Axis Count", "5"],
+    ["Tile Height", "5"],
+    ["Font Size", "44"],
+    ["Font Line Height", "1.6"],
+  ] as const) {
+    await page.getByRole("button", { name: READY }).click();
+    await page.getByLabel(field, { exact: true }).fill(value);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+    await expect.poll(outside, `after ${field} ${value}`).toEqual([]);
+  }
+});
+
 test("an order number too long for its card even at the floor shows its start and an ellipsis", async ({
   page,
   request,
