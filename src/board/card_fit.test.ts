@@ -86,7 +86,7 @@ describe("each card on its own (the default board)", () => {
     expect(layout.calls.fits).toBe(measured);
 
     layout.box.width = 50;
-    fit.request();
+    fit.resized();
     run();
     expect(fit.fitOf("1234").size).toBeGreaterThan(24.7);
     expect(layout.calls.fits).toBeGreaterThan(measured);

@@ -73,7 +73,10 @@ export class CardFit extends ChangeNotifier {
   /** The headers' size, when the fit sets it (fit=1). */
   headerSize: number | undefined;
   private measure: TextMeasure | undefined;
+  /** The cards' box as last read; undefined once it may have changed. */
   private box: CardBox | undefined;
+  /** The box the sizes were measured in; undefined once the settings changed them all. */
+  private measuredIn: CardBox | undefined;
   /** Each measured text's largest size that fits; null when it does not fit at the floor. */
   private readonly largest = new Map<string, number | null>();
   /** The texts on cards now, each with the number of cards that show it. */
@@ -97,6 +100,7 @@ export class CardFit extends ChangeNotifier {
   attach(measure: TextMeasure | undefined): void {
     this.measure = measure;
     this.box = undefined;
+    this.measuredIn = undefined;
     this.request();
   }
 
@@ -105,6 +109,13 @@ export class CardFit extends ChangeNotifier {
     if (LOOK_KEYS.every((key) => look[key] === this.look[key])) return;
     this.look = look;
     if (this.mode === "card") this.boardSize = look.fontSize;
+    this.box = undefined;
+    this.measuredIn = undefined;
+    this.request();
+  }
+
+  /** The cards' place changed size (the window, the board): every text is measured again. */
+  resized(): void {
     this.box = undefined;
     this.request();
   }
@@ -176,15 +187,18 @@ export class CardFit extends ChangeNotifier {
     return { changed, more: pending.length === MAX_BATCH };
   }
 
-  /** Reads the cards' box; a new one (a resize, new settings) makes every size stale. */
+  /**
+   * Reads the cards' box once it may have changed (a resize, new settings); a new one makes
+   * every size stale.
+   */
   private takeBox(measure: TextMeasure): boolean {
+    if (this.box !== undefined) return false;
     const box = measure.box();
-    const same =
-      this.box?.width === box.width &&
-      this.box.height === box.height &&
-      this.box.column === box.column;
-    if (same) return false;
     this.box = { ...box };
+    const was = this.measuredIn;
+    this.measuredIn = this.box;
+    const same = was?.width === box.width && was.height === box.height && was.column === box.column;
+    if (same) return false;
     this.largest.clear();
     this.clampLines = measure.lines(this.floor);
     // Text widths grow in step with their size, so one measure serves every header size.

@@ -60,7 +60,7 @@ export function CardFitProbe() {
     const element = root.current;
     if (element === null) return;
     fit.attach(new FitProbe(element));
-    const resized = new ResizeObserver(() => fit.request());
+    const resized = new ResizeObserver(() => fit.resized());
     resized.observe(element);
     return () => {
       resized.disconnect();
