@@ -130,7 +130,8 @@ function expectedColumns(tickets) {
 async function joined(page, send, screenId) {
   for (let tries = 0; tries < 120; tries++) {
     const before = (await counts(page)).events;
-    await send(screenId, { [screenId]: "NOT_A_COMMAND" });
+    // A command that removes nothing from a board that has just opened.
+    await send(screenId, { [screenId]: "REMOVE_ALL_PREPARED" });
     const arrived = await page
       .waitForFunction((n) => /** @type {any} */ (window).__burst.counts().events > n, before, {
         timeout: 1000,
@@ -285,7 +286,7 @@ export async function burstOnce(browser, url, send, burst, options) {
 
 /**
  * Every case in turn, each on a display of its own.
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ cases: BurstCase[], rate: number, seconds: number, settleMs: number }} options
  */
 export async function measureBursts({ browser, server }, options) {

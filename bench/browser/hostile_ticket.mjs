@@ -41,7 +41,7 @@ function stallProbe() {
  */
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ patterns: readonly Pattern[], giveUpMs: number }} options
  * @returns {Promise<StallFigures[]>}
  */

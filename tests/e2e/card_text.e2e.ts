@@ -4,7 +4,7 @@
  * an order number is made of.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import {
   ELLIPSIS,
   MAX_DRAWN_CHARACTERS,
@@ -215,7 +215,7 @@ test("an order number too long for its card even at the floor shows its start an
 });
 
 test.describe("order numbers a point of sale should never send", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(async () => {
     await server?.close();
     server = undefined;
@@ -226,7 +226,7 @@ test.describe("order numbers a point of sale should never send", () => {
   }) => {
     // A kit of the test's own: one of the order numbers is beyond what the kit's endpoint
     // takes, and goes out on its Socket.IO server directly.
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     const kit = server;
     const id = await openBoardOn(page, kit);
     const column = cards(page, PREPARING);
