@@ -246,24 +246,14 @@ export async function postTo(kit: Relay, screenId: string, payload: Record<strin
 
 /**
  * Opens the display served by `kit`, which draws a screen id of its own (no other display
- * listens to this kit), and waits until it hears the kit: a word that is no command changes
- * nothing, and the display logs every payload.
+ * listens to this kit), and waits until it hears the kit (see waitUntilListening).
  */
 export async function openBoardOn(page: Page, kit: Relay, address = "/"): Promise<string> {
   await page.goto(`${kit.url}${address}`);
   const id =
     (await page.getByRole("dialog", { name: "Alert" }).locator(".dialog-body").textContent()) ?? "";
   expect(id).toMatch(/^[0-8]{4}$/);
-  let heard = false;
-  page.on("console", (message) => {
-    if (message.text().startsWith(`{"${id}":"PROBE"}`)) heard = true;
-  });
-  await expect
-    .poll(async () => {
-      await postTo(kit, id, { [id]: "PROBE" });
-      return heard;
-    })
-    .toBe(true);
+  await waitUntilListening(page, id, kit.url);
   await waitForStartUpDialogToGo(page);
   return id;
 }
