@@ -5,9 +5,8 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion]
- *                      [--quick]
- *                      [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion,
+ *                      replay,held,relay,guard] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -28,6 +27,10 @@ import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
 import { importTs } from "./lib/ts.mjs";
+import { measureGuard, printGuard, QUICK } from "./relay/guard.mjs";
+import { measureHeldMemory } from "./relay/held_memory.mjs";
+import { measurePostToEmit } from "./relay/post_to_emit.mjs";
+import { measureReplay } from "./relay/replay.mjs";
 
 const FRAME_MS = 1000 / 60;
 
@@ -43,6 +46,10 @@ const BENCHMARKS = [
   { name: "burst", run: burst },
   { name: "hostile", run: hostile },
   { name: "motion", run: motion },
+  { name: "replay", run: replay },
+  { name: "held", run: held },
+  { name: "relay", run: relay },
+  { name: "guard", run: guard },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -141,7 +148,7 @@ async function hostile() {
     giveUpMs: 120_000,
   });
   recorded["hostile"] = figures;
-  table("9. Hostile order numbers (Chromium): from sending one to the next ticket's card", [
+  table("13. Hostile order numbers (Chromium): from sending one to the next ticket's card", [
     ["pattern", "code points", "next card painted", "longest task", "connections lost"],
     ...figures.map((f) => [
       f.case,
@@ -170,7 +177,7 @@ async function motion() {
     ],
   });
   recorded["motion"] = figures;
-  table("10. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards; each run", [
+  table("14. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards; each run", [
     [
       "case",
       "CPU slowed",
@@ -207,7 +214,79 @@ async function motion() {
   );
 }
 
-/** @type {{ site: string, server: import("../kit/kit_server.mjs").KitServer, browser: import("@playwright/test").Browser } | undefined} */
+/** A board of 100 tickets is back on a reloaded display within this. */
+const REPLAY_100_MS = 5000;
+
+async function replay() {
+  const figures = await measureReplay(await browserEnv(), {
+    sizes: [100, 1000],
+    rounds: quick ? 1 : 3,
+  });
+  const rows = figures.map((f) => ({ tickets: f.tickets, replay: summarise(f.replay) }));
+  recorded["replay"] = rows;
+  table("9. Replay (Chromium): a display reloaded with N tickets on the relay, to its Nth card", [
+    ["tickets", "rounds", "best", "p50", "worst"],
+    ...rows.map((r) => [
+      String(r.tickets),
+      String(r.replay.n),
+      ms(r.replay.min),
+      ms(r.replay.p50),
+      ms(r.replay.max),
+    ]),
+  ]);
+  const hundred = rows.find((r) => r.tickets === 100)?.replay.max ?? Number.NaN;
+  verdict(
+    `a board of 100 tickets back within ${ms(REPLAY_100_MS)} of the reload`,
+    `worst ${ms(hundred)}`,
+    hundred <= REPLAY_100_MS,
+  );
+}
+
+async function held() {
+  const shapes = [
+    { sites: 1, screens: 1, perScreen: 1000 },
+    { sites: 10, screens: 10, perScreen: 100 },
+    { sites: 100, screens: 5, perScreen: 100 },
+  ];
+  const figures = [];
+  for (const shape of shapes) figures.push({ ...shape, ...(await measureHeldMemory(shape)) });
+  recorded["held"] = figures;
+  table("10. Memory per held ticket (Node, the relay's memory board store)", [
+    ["sites", "screens each", "tickets each", "tickets", "heap per ticket"],
+    ...figures.map((f) => [
+      String(f.sites),
+      String(f.screens),
+      String(f.perScreen),
+      String(f.tickets),
+      size(Math.round(f.bytes)),
+    ]),
+  ]);
+}
+
+async function relay() {
+  const events = quick ? 400 : 4000;
+  const figures = await measurePostToEmit({ events });
+  const rows = [
+    ["the relay", summarise(figures.relay)],
+    ["plain trial server", summarise(figures.plain)],
+  ];
+  recorded["postToEmit"] = Object.fromEntries(rows);
+  table("11. POST to emit (Node, loopback): from the POST leaving to the event at a client", [
+    ["server", "events", "p50", "p95", "p99", "max"],
+    ...rows.map(([name, s]) => {
+      const f = /** @type {import("./lib/stats.mjs").Summary} */ (s);
+      return [String(name), String(f.n), ms(f.p50), ms(f.p95), ms(f.p99), ms(f.max)];
+    }),
+  ]);
+}
+
+async function guard() {
+  const figures = await measureGuard(quick ? QUICK : {});
+  recorded["guard"] = figures;
+  printGuard(figures);
+}
+
+/** @type {{ site: string, server: import("../relay/relay.mjs").Relay, browser: import("@playwright/test").Browser } | undefined} */
 let env;
 async function browserEnv() {
   if (!env) {
@@ -415,7 +494,7 @@ function printBox(backEnd, figures) {
     ["frames", "file", "open p50", "open p95", "floor: read the file whole p50"],
     ...figures.open.map((f) => [
       String(f.frames),
-      size(f.bytes),
+      size(Math.round(f.bytes)),
       ms(summarise(f.open).p50),
       ms(summarise(f.open).p95),
       ms(summarise(f.floor).p50),
@@ -482,7 +561,7 @@ async function start() {
     ["the whole display", size(whole.bytes), size(whole.gzip)],
     ...sizes.worker.map((f) => [
       `${f.file} (service worker, not loaded by the page)`,
-      size(f.bytes),
+      size(Math.round(f.bytes)),
       size(f.gzip),
     ]),
   ]);

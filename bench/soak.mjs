@@ -81,6 +81,9 @@ class KitProcess {
         String(this.port),
         "--dist",
         this.site,
+        // The burst fills one screen with more tickets than a relay keeps for one by default.
+        "--max-tickets-per-screen",
+        "10000",
       ],
       { stdio: ["ignore", "ignore", "inherit"] },
     );
@@ -126,6 +129,8 @@ class Flow {
     this.running = false;
     this.sent = 0;
     this.taken = 0;
+    /** events the relay refused as the display would drop them, as the contract says */
+    this.unprocessable = 0;
     this.failed = 0;
     /** @type {Record<string, unknown>[]} the events taken since `mark()` */
     this.since = [];
@@ -138,19 +143,31 @@ class Flow {
    * undefined when the server did not take it.
    * @param {Record<string, unknown>} payload
    */
-  async post(payload) {
+  post(payload) {
+    return this.postTo(this.screenId, payload);
+  }
+
+  /**
+   * @param {string} screenId
+   * @param {Record<string, unknown>} payload
+   */
+  async postTo(screenId, payload) {
     this.sent++;
     try {
-      const response = await fetch(`${this.url}/api/screens/${this.screenId}/events`, {
+      const response = await fetch(`${this.url}/api/screens/${screenId}/events`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(payload),
         signal: AbortSignal.timeout(1000),
       });
+      if (response.status === 422) {
+        this.unprocessable++;
+        return undefined;
+      }
       if (response.status !== 202) throw new Error(`status ${response.status}`);
       const { sockets } = /** @type {{ sockets: number }} */ (await response.json());
       this.taken++;
-      if (sockets > 0) this.since.push(payload);
+      if (sockets > 0 && screenId === this.screenId) this.since.push(payload);
       return sockets;
     } catch {
       this.failed++;
@@ -262,7 +279,8 @@ async function reconnected(page, flow, opened, marker, kept) {
   for (;;) {
     const now = await connections(page);
     if (now.opened > opened && now.latestOpen) {
-      const sockets = await flow.post({ [flow.screenId]: "NOT_A_COMMAND" });
+      // A command for a screen no display has: the relay takes it and counts who listens.
+      const sockets = await flow.postTo("8888", { 8888: "REMOVE_ALL_PREPARED" });
       if (sockets === 1) break;
     }
     if (performance.now() - t0 > 60_000)
@@ -450,7 +468,8 @@ try {
       `${keptCards} cards in all were on the board before a restart and still after it`,
   );
   console.log(
-    `  events posted ${flow.sent}, taken by the server ${flow.taken}, refused or timed out ${flow.failed}`,
+    `  events posted ${flow.sent}, taken by the server ${flow.taken}, refused as the display ` +
+      `would drop them ${flow.unprocessable}, refused otherwise or timed out ${flow.failed}`,
   );
   console.log(
     `  connections the display opened in all: ${opened}; lost at its start: ${startDrops}`,

@@ -4,9 +4,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startKitServer } from "./kit_server.mjs";
+import { startRelay } from "../relay/relay.mjs";
+import { listen } from "../test_support/listener.mjs";
 
 const SENDER = fileURLToPath(new URL("./send.mjs", import.meta.url));
 const CLEAR = ["--screen", "1234", "--command", "CLEAR_SCREEN"];
@@ -29,12 +29,12 @@ function runSender(args, token) {
 }
 
 describe("sender", () => {
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("../relay/relay.mjs").Relay} */
   let server;
   /** @type {import("socket.io-client").Socket} */
   let socket;
   /** @type {Array<[string, unknown]>} */
-  const received = [];
+  let received;
   /** @type {string} */
   let files;
 
@@ -44,10 +44,8 @@ describe("sender", () => {
     await writeFile(join(files, "wrong"), "nope\n");
     await writeFile(join(files, "empty"), "\n");
     await writeFile(join(files, "two-lines"), "t0ken\nt0ken\n");
-    server = await startKitServer({ port: 0, dist: "nowhere", token: "t0ken" });
-    socket = connect(server.url, { transports: ["websocket"], reconnection: false });
-    socket.onAny((name, value) => received.push([name, value]));
-    await new Promise((done) => socket.once("connect", () => done(undefined)));
+    server = await startRelay({ port: 0, dist: "nowhere", token: "t0ken", log: () => {} });
+    ({ socket, received } = await listen(server.url));
   });
   afterAll(async () => {
     socket.close();
@@ -157,7 +155,7 @@ describe("sender", () => {
   });
 
   it("says when no server answers", async () => {
-    const closed = await startKitServer({ port: 0, dist: "nowhere" });
+    const closed = await startRelay({ port: 0, dist: "nowhere" });
     await closed.close();
     const { code, stderr } = await runSender([...CLEAR, "--server", closed.url]);
     expect(code).toBe(1);

@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 // @ts-check
 /**
- * The kit's event server from the command line (the server itself is kit/kit_server.mjs):
- *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist]
- * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment.
+ * The relay from the command line (the server itself is relay/relay.mjs):
+ *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist] [--sites FILE]
+ * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment, or a sites file.
  */
 import { parseArgs } from "node:util";
+import { startRelay } from "../relay/relay.mjs";
+import { readSitesFile } from "../relay/sites_file.mjs";
 import { printAddresses } from "./addresses.mjs";
 import { buildRefusal } from "./build_record.mjs";
-import { startKitServer } from "./kit_server.mjs";
 
 const USAGE = `Usage: npm start -- [OPTIONS]        builds the display when it needs it, then serves it
        node kit/serve.mjs [OPTIONS]  serves the display already built in --dist
@@ -16,6 +17,9 @@ npm hands the kit what follows "--": npm start -- --port 8081
 
 Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN]...
          [--allow-host NAME]... [--event-server URL] [--source-maps]
+         [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
+         [--max-tickets-per-site 5000] [--replay-gap-ms 25]
+         [--trust-proxy ADDRESS]... [--sockets-per-address 32]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -28,10 +32,57 @@ client that sends no Origin.
   --allow-host NAME      the server is also reached by NAME (e.g. kitchen.local)
   --event-server URL     the event server the served display was built for, when it
                          is not this server (default: KAVRA_EVENT_SERVER)
-  --source-maps          serve the display's .map files`;
+  --source-maps          serve the display's .map files
+  --sites FILE           serve the restaurants listed in FILE, each under its own host
+                         name with its own token (default: KAVRA_SITES); see docs/relay.md
+  --ready-minutes N      how long the relay keeps a ready ticket to give back to a display
+                         that comes back, as the display's Time Out (default 15)
+  --max-tickets-per-screen N, --max-tickets-per-site N
+                         how many live tickets the relay keeps (default 1000 and 5000); a
+                         new ticket past either is refused with 409
+  --replay-gap-ms N      the pause between two tickets of a screen when the relay gives a
+                         display its board again (default 25); a kiosk slower than that at
+                         taking one ticket falls back to a card a second
+  --trust-proxy ADDRESS  a load balancer or reverse proxy in front of the relay, by address
+                         or network (10.0.0.5, 10.0.0.0/8, fd00::/8); from it alone the
+                         client's address is read from a PROXY protocol header (v1 or v2)
+                         or X-Forwarded-For (default: KAVRA_TRUST_PROXY, comma-separated)
+  --sockets-per-address N
+                         how many WebSockets one client address may hold (default 32; an
+                         IPv6 client counts by its /64)
 
-/** @returns {import("./kit_server.mjs").KitServerOptions & { host: string }} */
-function readOptions() {
+Print the SHA-256 of a token for the sites file with
+  printf %s "$TOKEN" | node relay/hash_token.mjs`;
+
+/**
+ * A whole number of at least `least`, or the error naming the option.
+ * @param {string} name
+ * @param {string} text
+ * @param {number} least
+ */
+function count(name, text, least) {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < least) {
+    throw new Error(`--${name} must be a whole number of at least ${least}, got ${text}`);
+  }
+  return value;
+}
+
+/**
+ * The trusted proxies given on the command line, or else in KAVRA_TRUST_PROXY.
+ * @param {string[]} given
+ */
+function trustedProxies(given) {
+  if (given.length > 0) return given;
+  const listed = process.env.KAVRA_TRUST_PROXY ?? "";
+  return listed
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
+/** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
+async function readOptions() {
   const { values } = parseArgs({
     options: {
       host: { type: "string", default: "127.0.0.1" },
@@ -41,6 +92,13 @@ function readOptions() {
       "allow-host": { type: "string", multiple: true, default: [] },
       "event-server": { type: "string" },
       "source-maps": { type: "boolean", default: false },
+      sites: { type: "string" },
+      "ready-minutes": { type: "string", default: "15" },
+      "max-tickets-per-screen": { type: "string", default: "1000" },
+      "max-tickets-per-site": { type: "string", default: "5000" },
+      "replay-gap-ms": { type: "string", default: "25" },
+      "trust-proxy": { type: "string", multiple: true, default: [] },
+      "sockets-per-address": { type: "string", default: "32" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -53,6 +111,13 @@ function readOptions() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got ${values.port}`);
   }
+  const readyMinutes = Number(values["ready-minutes"]);
+  if (!(readyMinutes > 0 && readyMinutes <= 120)) {
+    throw new Error(
+      `--ready-minutes must be a number of minutes above 0 and at most 120, got ${values["ready-minutes"]}`,
+    );
+  }
+  const sitesPath = values.sites || process.env.KAVRA_SITES || undefined;
   return {
     host: values.host,
     port,
@@ -61,15 +126,24 @@ function readOptions() {
     allowHosts: values["allow-host"],
     eventServer: values["event-server"] || process.env.KAVRA_EVENT_SERVER || undefined,
     sourceMaps: values["source-maps"],
+    readyMs: Math.round(readyMinutes * 60_000),
+    replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
+    trustProxies: trustedProxies(values["trust-proxy"]),
+    limits: {
+      ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
+      ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
+      socketsPerAddress: count("sockets-per-address", values["sockets-per-address"], 1),
+    },
+    ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
   };
 }
 
 try {
-  const options = readOptions();
+  const options = await readOptions();
   const refusal = await buildRefusal(options.dist ?? "dist", options.eventServer);
   if (refusal !== undefined) throw new Error(refusal);
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
-  const server = await startKitServer({ ...options, token }).catch((error) => {
+  const server = await startRelay({ ...options, token }).catch((error) => {
     throw error?.code === "EADDRINUSE"
       ? new Error(
           `${options.host} port ${options.port} is already in use (another kit server?); ` +
@@ -77,13 +151,17 @@ try {
         )
       : error;
   });
-  printAddresses(server.url, options.host);
-  console.log(
-    token === undefined
-      ? "The event endpoint takes requests without a token (loopback only)."
-      : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
-          "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
-  );
+  if (options.sites === undefined) printAddresses(server.url, options.host);
+  for (const site of options.sites?.sites ?? [])
+    console.log(`Site:            https://${site.host}/`);
+  if (options.sites === undefined) {
+    console.log(
+      token === undefined
+        ? "The event endpoint takes requests without a token (loopback only)."
+        : "The event endpoint requires Authorization: Bearer <KAVRA_KIT_TOKEN>: give it in the " +
+            "console's Token field, or to npm run send through KAVRA_KIT_TOKEN or --token-file.",
+    );
+  }
   for (const origin of options.allowOrigins ?? []) {
     console.log(`Pages from ${origin} may send and listen.`);
   }

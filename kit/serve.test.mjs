@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runKit } from "../test_support/kit_process.mjs";
+import { closeAll, openRaw } from "../test_support/raw_socket.mjs";
 
 const SERVE = fileURLToPath(new URL("./serve.mjs", import.meta.url));
 
@@ -76,6 +77,53 @@ describe("node kit/serve.mjs", () => {
       expect(run.url, run.stderr).toBeDefined();
       expect((await fetch(`${run.url}/`)).status).toBe(200);
     } finally {
+      await run.stop();
+    }
+  });
+
+  it.each([
+    [
+      "a trusted proxy that is no address",
+      ["--trust-proxy", "lb.example.com"],
+      {},
+      /"lb\.example\.com"/,
+    ],
+    [
+      "one in KAVRA_TRUST_PROXY",
+      [],
+      { KAVRA_TRUST_PROXY: "10.0.0.0/8, 10.0.0.0/99" },
+      /"10\.0\.0\.0\/99"/,
+    ],
+    [
+      "no WebSocket for an address",
+      ["--sockets-per-address", "0"],
+      {},
+      /--sockets-per-address must be a whole number of at least 1, got 0/,
+    ],
+  ])("refuses %s at start", async (_, args, env, message) => {
+    const run = await runKit(SERVE, ["--port", "0", "--dist", join(root, "for-kit"), ...args], {
+      env,
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it("counts WebSockets by the client address its trusted proxy forwards, as many as it is told", async () => {
+    const run = await runKit(
+      SERVE,
+      ["--port", "0", "--dist", join(root, "for-kit"), "--sockets-per-address", "1"],
+      { env: { KAVRA_TRUST_PROXY: "127.0.0.1" } },
+    );
+    const forwarded = (/** @type {string} */ client) =>
+      openRaw(run.url ?? "", { headers: { "x-forwarded-for": client } });
+    const sockets = [forwarded("203.0.113.1"), forwarded("203.0.113.2"), forwarded("203.0.113.1")];
+    try {
+      expect(run.url, run.stderr).toBeDefined();
+      await sockets[0]?.opened;
+      await sockets[1]?.opened;
+      await expect(sockets[2]?.opened).rejects.toThrow(/203\.0\.113\.1 already holds 1/);
+    } finally {
+      closeAll(sockets);
       await run.stop();
     }
   });

@@ -10,7 +10,16 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** A build of the display on a machine that other work keeps busy. */
 const BUILDING = 90_000;
 /** What a fresh clone needs to build the display and run the kit. */
-const CLONED = ["src", "public", "scripts", "kit", "index.html", "package.json", "tsconfig.json"];
+const CLONED = [
+  "src",
+  "public",
+  "scripts",
+  "kit",
+  "relay",
+  "index.html",
+  "package.json",
+  "tsconfig.json",
+];
 
 /**
  * A build's index.html as far as the kit reads it: an identity, and the event server it was

@@ -15,7 +15,7 @@ import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startKitServer } from "../kit/kit_server.mjs";
+import { startRelay } from "../relay/relay.mjs";
 import { launchChromium } from "./chromium.mjs";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -91,7 +91,7 @@ async function sendTickets(screenId, tickets) {
 }
 
 await mkdir(OUT, { recursive: true });
-const server = await startKitServer({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
+const server = await startRelay({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
 const browser = await launchChromium();
 try {
   const { page, screenId, alert } = await openBoard(browser, server.url);

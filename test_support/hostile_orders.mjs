@@ -4,7 +4,7 @@
  * customer typing an online order) could send them: the browser test of the board and the
  * benchmark of how long each holds the board up send the same ones.
  */
-import { MAX_BODY_BYTES } from "../kit/kit_server.mjs";
+import { MAX_BODY_BYTES } from "../relay/relay.mjs";
 
 /** Room in the kit's body limit for the ticket's other members and the JSON around them. */
 const BODY_ROOM = 200;

@@ -4,6 +4,11 @@
  * serving, and then says where ("Display: http://..."), or stops with what it printed.
  */
 import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+
+/** The kit's server from the command line, as an operator runs it. */
+export const SERVE = fileURLToPath(new URL("../kit/serve.mjs", import.meta.url));
 
 /**
  * @typedef {object} Run
@@ -11,6 +16,7 @@ import { spawn } from "node:child_process";
  * @property {string} stderr
  * @property {number | null} code the exit code, null while the kit serves
  * @property {string | undefined} url the display's address, once the kit serves
+ * @property {number} pid
  * @property {() => Promise<void>} stop ends a kit that serves, and waits until it is gone
  */
 
@@ -33,6 +39,7 @@ export function runKit(script, args, { cwd, env = {} } = {}) {
     stderr: "",
     code: null,
     url: undefined,
+    pid: /** @type {number} */ (child.pid),
     stop: () =>
       new Promise((done) => {
         if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -59,4 +66,47 @@ export function runKit(script, args, { cwd, env = {} } = {}) {
       done(run);
     });
   });
+}
+
+/**
+ * Runs `node serve --port 0 ...args` and resolves once it serves; what a test or probe
+ * measures of it (its resident memory above all) is then the server's alone.
+ * @param {string[]} args
+ * @param {{ serve?: string }} [options]
+ */
+export async function serveKit(args, { serve = SERVE } = {}) {
+  const run = await runKit(serve, ["--port", "0", ...args]);
+  if (run.url === undefined) {
+    throw new Error(`${serve} exited with ${run.code}:\n${run.stdout}${run.stderr}`);
+  }
+  return { ...run, url: run.url };
+}
+
+/**
+ * A process's resident memory, in bytes.
+ * @param {number} pid
+ */
+export async function rssOf(pid) {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (kib === undefined) throw new Error(`No VmRSS in /proc/${pid}/status`);
+  return Number(kib) * 1024;
+}
+
+/**
+ * Waits until a process's memory stops growing: sampled every `everyMs`, it settles once
+ * `quietSamples` samples in a row add less than 1 MB.
+ * @param {number} pid
+ * @param {{ everyMs?: number, quietSamples?: number }} [options]
+ */
+export async function settledRss(pid, { everyMs = 250, quietSamples = 4 } = {}) {
+  let last = await rssOf(pid);
+  let quiet = 0;
+  while (quiet < quietSamples) {
+    await new Promise((done) => setTimeout(done, everyMs));
+    const now = await rssOf(pid);
+    quiet = now - last < 1024 * 1024 ? quiet + 1 : 0;
+    last = Math.max(last, now);
+  }
+  return last;
 }

@@ -17,7 +17,7 @@ import { probe } from "./probe.mjs";
 export const FLOOR_SHAPES = ["short blocks", "blocks", "flat", "in view"];
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ cardCounts: number[], updates: number, scrollMs: number }} options
  * @returns {Promise<BoardFigures[]>}
  */

@@ -2,7 +2,7 @@
 /** The box store's figures through the browser's private file system, in Chromium. */
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ frameCounts: number[], puts: number, compactions: number }} options
  */
 export async function measureOpfsBox({ browser, server }, options) {

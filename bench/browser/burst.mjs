@@ -7,9 +7,9 @@
  * cycles through 200 ids instead, which its lanes of posts keep in order per id.) On an
  * empty board the events are all distinct tickets. Each case prints how many of the burst's
  * events reached the page (each counted once), whether the board came to show exactly the
- * last state sent (the same cards in each column, in the order sent when the moves took the
- * oldest), how often the connection was lost at the display's start (before the burst) and on
- * the way, and the longest task the page's main thread ran.
+ * last state sent (the same cards in each column), how often the connection was lost at the
+ * display's start (before the burst) and on the way, and the longest task the page's main
+ * thread ran.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -59,22 +59,20 @@ function burstProbe() {
 }
 
 /**
- * The cards each column shows, as order numbers in board order, or sorted.
+ * The cards each column shows, as sorted order numbers. (Their order is the display's by age,
+ * then store order, which the benchmark cannot tell apart for events of the same millisecond.)
  * @param {import("@playwright/test").Page} page
- * @param {boolean} ordered
  */
-function shownColumns(page, ordered) {
+function shownColumns(page) {
   return page.evaluate(
-    ([ready, preparing, inOrder]) => {
-      const column = (/** @type {string} */ name) => {
-        const shown = [
-          ...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`),
-        ].map((li) => li.textContent ?? "");
-        return inOrder ? shown : shown.sort();
-      };
+    ([ready, preparing]) => {
+      const column = (/** @type {string} */ name) =>
+        [...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`)]
+          .map((li) => li.textContent ?? "")
+          .sort();
       return { ready: column(String(ready)), preparing: column(String(preparing)) };
     },
-    /** @type {const} */ ([READY, PREPARING, ordered]),
+    [READY, PREPARING],
   );
 }
 
@@ -98,16 +96,15 @@ function rowsWhole(page) {
 const counts = (page) => page.evaluate(() => /** @type {any} */ (window).__burst.counts());
 
 /**
- * The last state sent of every ticket, as the columns should show it: in the order sent when
- * `ordered` (the map keeps each ticket at the place of its last send), else sorted.
+ * The last state sent of every ticket, as the columns should show it.
  * @param {Map<string, { order: string, status: string }>} tickets
- * @param {boolean} ordered
  */
-function expectedColumns(tickets, ordered) {
-  const column = (/** @type {string} */ status) => {
-    const orders = [...tickets.values()].filter((t) => t.status === status).map((t) => t.order);
-    return ordered ? orders : orders.sort();
-  };
+function expectedColumns(tickets) {
+  const column = (/** @type {string} */ status) =>
+    [...tickets.values()]
+      .filter((t) => t.status === status)
+      .map((t) => t.order)
+      .sort();
   return { ready: column("PREPARED"), preparing: column("PREPARING") };
 }
 
@@ -133,7 +130,8 @@ function expectedColumns(tickets, ordered) {
 async function joined(page, send, screenId) {
   for (let tries = 0; tries < 120; tries++) {
     const before = (await counts(page)).events;
-    await send(screenId, { [screenId]: "NOT_A_COMMAND" });
+    // A command that removes nothing from a board that has just opened.
+    await send(screenId, { [screenId]: "REMOVE_ALL_PREPARED" });
     const arrived = await page
       .waitForFunction((n) => /** @type {any} */ (window).__burst.counts().events > n, before, {
         timeout: 1000,
@@ -176,7 +174,7 @@ async function fill(page, send, screenId, tickets, count) {
       );
     }
   }
-  const want = JSON.stringify(expectedColumns(tickets, false));
+  const want = JSON.stringify(expectedColumns(tickets));
   await page.waitForFunction(
     ([ready, preparing, n]) =>
       document.querySelectorAll(
@@ -185,7 +183,7 @@ async function fill(page, send, screenId, tickets, count) {
     [READY, PREPARING, count],
     { timeout: 300_000, polling: 200 },
   );
-  if (JSON.stringify(await shownColumns(page, false)) !== want)
+  if (JSON.stringify(await shownColumns(page)) !== want)
     throw new Error(`The board of ${count} tickets does not show what was sent`);
 }
 
@@ -225,8 +223,6 @@ export async function burstOnce(browser, url, send, burst, options) {
       const last = tickets.get(id);
       const status = last?.status === "PREPARED" ? "PREPARING" : "PREPARED";
       const order = `E${k}`;
-      // A ticket sent again goes to the end of its column, and of the map.
-      tickets.delete(id);
       tickets.set(id, { order, status });
       queues[status]?.push(id);
       return { ticket_id: id, order_id: order, kitchenStatus: status, statusScreenId: screenId };
@@ -245,12 +241,11 @@ export async function burstOnce(browser, url, send, burst, options) {
     await Promise.all(pending);
     const sendMs = performance.now() - began;
 
-    const ordered = burst.oldest === true;
-    const want = JSON.stringify(expectedColumns(tickets, ordered));
+    const want = JSON.stringify(expectedColumns(tickets));
     let matches = false;
     const settleStart = performance.now();
     while (performance.now() - settleStart < options.settleMs) {
-      if (JSON.stringify(await shownColumns(page, ordered)) === want) {
+      if (JSON.stringify(await shownColumns(page)) === want) {
         matches = true;
         break;
       }
@@ -291,7 +286,7 @@ export async function burstOnce(browser, url, send, burst, options) {
 
 /**
  * Every case in turn, each on a display of its own.
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ cases: BurstCase[], rate: number, seconds: number, settleMs: number }} options
  */
 export async function measureBursts({ browser, server }, options) {

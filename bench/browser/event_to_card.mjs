@@ -73,7 +73,7 @@ const ticket = (screenId, id, status, order) => ({
 });
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ events: number, boardSizes: number[], idleEvents: number }} options
  * @returns {Promise<LatencyFigures[]>}
  */

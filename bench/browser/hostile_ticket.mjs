@@ -6,9 +6,9 @@
  * ticket's card being painted, beside the page's longest main-thread task and whether its
  * connection to the server was lost on the way.
  *
- * The patterns (test_support/hostile_orders.mjs) that fit the kit's 64 KiB body limit are
- * posted to its endpoint, as a point of sale would; the one beyond it is emitted on the kit's
- * Socket.IO server directly.
+ * The patterns (test_support/hostile_orders.mjs) are emitted on the relay's Socket.IO server
+ * directly, as an event server other than the relay might send them: the relay's endpoint
+ * refuses order numbers longer than 64 characters. The plain tickets are posted to it.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -41,7 +41,7 @@ function stallProbe() {
  */
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ patterns: readonly Pattern[], giveUpMs: number }} options
  * @returns {Promise<StallFigures[]>}
  */
@@ -80,8 +80,7 @@ export async function measureHostileTickets({ browser, server }, options) {
       const next = `N${n++}`;
       const t0 = performance.now();
       const hostile = ticket(`H${n++}`, pattern.orderId);
-      if (pattern.aroundTheKit) server.io.emit(screenId, hostile);
-      else await post(hostile);
+      server.io.emit(screenId, hostile);
       await post(ticket(next, next));
       const shown = await page
         .waitForFunction(

@@ -12,7 +12,7 @@ import { trafficOf } from "../lib/traffic.mjs";
 import { probe } from "./probe.mjs";
 
 /**
- * @typedef {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} Env
+ * @typedef {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} Env
  * @typedef {{ case: string, seconds: number, process: number, mainThread: number }} CpuFigures
  */
 

@@ -59,7 +59,7 @@ function frameProbe() {
  */
 
 /**
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ changes: number, perSecond: number, throttles: { rate: number, rounds: number }[] }} options
  * @returns {Promise<FrameFigures[]>} every run, round after round
  */
@@ -80,7 +80,7 @@ export async function measureMotionFrames({ browser, server }, options) {
 
 /**
  * @param {import("@playwright/test").Browser} browser
- * @param {import("../../kit/kit_server.mjs").KitServer} server
+ * @param {import("../../relay/relay.mjs").Relay} server
  * @param {{ changes: number, perSecond: number, throttle: number, name: string, query: string }} options
  * @returns {Promise<FrameFigures>}
  */

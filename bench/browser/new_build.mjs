@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { startKitServer } from "../../kit/kit_server.mjs";
+import { startRelay } from "../../relay/relay.mjs";
 import { buildDisplay, deploy } from "../../test_support/builds.mjs";
 import { launch } from "../lib/browser.mjs";
 import { printMachine } from "../lib/machine.mjs";
@@ -37,7 +37,7 @@ export async function measureNewBuild({ browser }, options) {
   ];
   const served = join(work, "served");
   await deploy(/** @type {import("../../test_support/builds.mjs").Build} */ (builds[0]), served);
-  const server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
+  const server = await startRelay({ host: "127.0.0.1", port: 0, dist: served });
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   /** @type {{ install: number[], idle: number[], busy: number[] }} */
   const figures = { install: [], idle: [], busy: [] };
@@ -65,13 +65,13 @@ export async function measureNewBuild({ browser }, options) {
       await dialog.waitFor({ state: "detached", timeout: 15_000 });
       return id;
     };
-    /** Sends unknown command words until the display logs one. */
+    /** Sends a command that removes nothing (no card is ready here) until the display logs it. */
     const listening = async (/** @type {string} */ screenId) => {
-      for (let probe = 0; ; probe++) {
-        const word = `PROBE_${lines.length}_${probe}`;
-        await post(screenId, { [screenId]: word });
+      const probe = JSON.stringify({ [screenId]: "REMOVE_ALL_PREPARED" });
+      for (;;) {
+        await post(screenId, JSON.parse(probe));
         const heard = await page
-          .waitForEvent("console", { predicate: (m) => m.text().includes(word), timeout: 1000 })
+          .waitForEvent("console", { predicate: (m) => m.text() === probe, timeout: 1000 })
           .then(
             () => true,
             () => false,

@@ -56,7 +56,7 @@ export const MISSED_AFTER_MS = 15_000;
  * for its screen; the times run from the start of navigation to the first painted board and
  * to the frame that first shows 100 cards. Beside them: a bare page's first paint, and Preact
  * with socket.io-client alone drawing the same 100 tickets as cards.
- * @param {{ browser: import("@playwright/test").Browser, server: import("../../kit/kit_server.mjs").KitServer }} env
+ * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ navigations: number, screenIdFrame: Uint8Array, boxFile: string }} options
  */
 export async function measureStart({ browser, server }, options) {

@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startKitServer } from "../../kit/kit_server.mjs";
+import { startRelay } from "../../relay/relay.mjs";
 import { launchChromium, requireChromium } from "../../scripts/chromium.mjs";
 import { buildDisplay, productionBuild } from "../../test_support/builds.mjs";
 import { ROOT } from "./ts.mjs";
@@ -39,7 +39,7 @@ export async function buildSite() {
  * @param {string} site
  */
 export function serveSite(site) {
-  return startKitServer({ host: "127.0.0.1", port: 0, dist: site });
+  return startRelay({ host: "127.0.0.1", port: 0, dist: site });
 }
 
 /** @param {string} site */

@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { SCREEN_ID_SHOWN_MS } from "../../src/home_screen";
 import {
   BLACK,
@@ -42,12 +43,18 @@ test.describe("the board", () => {
 
     await send(request, id, ticket(id, "T1", "41", "PREPARING"));
     await send(request, id, ticket(id, "T2", "<b>42</b>", "PREPARING"));
-    await send(request, id, ticket(id, "T3", null, "PREPARING"));
-    await send(request, id, ticket(id, "T4", "44", "COOKING"));
-    // Screen ids have no digit 9, so this names a screen that cannot be this one.
-    await send(request, id, ticket("9999", "T5", "45", "PREPARING"));
+    // The relay refuses what the display would drop or show nowhere (a board fed by a point
+    // of sale's own Socket.IO server shows what the display does with them, below).
+    for (const payload of [
+      ticket(id, "T3", null, "PREPARING"),
+      ticket(id, "T4", "44", "COOKING"),
+      ticket("9999", "T5", "45", "PREPARING"),
+    ]) {
+      const response = await request.post(`/api/screens/${id}/events`, { data: payload });
+      expect(response.status(), await response.text()).toBe(422);
+    }
     // Markup in an order number is text: it reaches the screen as typed, never as an element.
-    await expect(cards(page, PREPARING)).toHaveText(["41", "<b>42</b>", ""]);
+    await expect(cards(page, PREPARING)).toHaveText(["41", "<b>42</b>"]);
     await expect(page.locator(".board b")).toHaveCount(0);
     for (const cell of await cards(page, PREPARING).all()) {
       expect(await style(cardFace(cell), "background-color")).toBe(ORANGE);
@@ -56,17 +63,19 @@ test.describe("the board", () => {
 
     await send(request, id, ticket(id, "T2", "42", "PREPARED"));
     await expect(cards(page, READY)).toHaveText(["42"]);
-    await expect(cards(page, PREPARING)).toHaveText(["41", ""]);
+    await expect(cards(page, PREPARING)).toHaveText(["41"]);
     // Sent again, a ticket goes to the end of its new column: the order is that of arrival,
     // though T1 was stored before T2.
     await send(request, id, ticket(id, "T1", "41", "PREPARED"));
     await expect(cards(page, READY)).toHaveText(["42", "41"]);
-    await expect(cards(page, PREPARING)).toHaveText([""]);
+    await expect(cards(page, PREPARING)).toHaveCount(0);
     expect(await style(cardFace(cards(page, READY).first()), "background-color")).toBe(GREEN);
     // The ticket of another status and the ticket for another screen show nowhere.
     await expect(page.getByText("44")).toHaveCount(0);
     await expect(page.getByText("45")).toHaveCount(0);
 
+    await send(request, id, ticket(id, "T3", "43", "PREPARING"));
+    await expect(cards(page, PREPARING)).toHaveText(["43"]);
     await send(request, id, { [id]: "REMOVE_ALL_PENDING" });
     await expect(cards(page, PREPARING)).toHaveCount(0);
     await expect(cards(page, READY)).toHaveText(["42", "41"]);
@@ -82,6 +91,32 @@ test.describe("the board", () => {
     await send(request, id, { [id]: "CLEAR_SCREEN" });
     await expect(cards(page, READY)).toHaveCount(0);
     await expect(cards(page, PREPARING)).toHaveCount(0);
+  });
+
+  test("fed by a point of sale's own Socket.IO server, an empty order number is an empty card; a status of neither column, or a ticket for another screen, shows nowhere", async ({
+    page,
+  }) => {
+    // The relay refuses these; a point of sale that runs its own server can still send them.
+    const server: Relay = await startRelay({ port: 0, log: () => {} });
+    try {
+      await page.goto(`${server.url}/`);
+      const alert = page.getByRole("dialog", { name: "Alert" });
+      await expect(alert.locator(".dialog-body")).toHaveText(/^[0-8]{4}$/);
+      const id = (await alert.locator(".dialog-body").textContent()) ?? "";
+      await expect.poll(() => server.io.of("/").sockets.size).toBeGreaterThan(0);
+      // Events that come before the board listens are held for it.
+      server.io.emit(id, ticket(id, "T1", "41", "PREPARING"));
+      server.io.emit(id, ticket(id, "T2", null, "PREPARING"));
+      server.io.emit(id, ticket(id, "T3", "43", "COOKING"));
+      server.io.emit(id, ticket("9999", "T4", "44", "PREPARING"));
+      server.io.emit(id, ticket(id, "T5", "45", "PREPARING"));
+      await expect(cards(page, PREPARING)).toHaveText(["41", "", "45"], { timeout: 15_000 });
+      await expect(cards(page, READY)).toHaveCount(0);
+      await expect(page.getByText("43")).toHaveCount(0);
+      await expect(page.getByText("44")).toHaveCount(0);
+    } finally {
+      await server.close();
+    }
   });
 
   test("the start-up dialog shows the screen id, centred over the dimmed board, and a tap beside it reaches no control", async ({

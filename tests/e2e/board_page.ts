@@ -4,7 +4,7 @@
  * tickets and commands through the kit's event server, as a point of sale would.
  */
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
-import type { KitServer } from "../../kit/kit_server.mjs";
+import type { Relay } from "../../relay/relay.mjs";
 import { BOX_EXTENSION } from "../../src/settings_store/box";
 import { encodeFrame } from "../../src/settings_store/frame";
 import { SETTINGS_BOX_NAME, USER_ID } from "../../src/settings_store/keys";
@@ -34,26 +34,27 @@ export async function openBoard(page: Page, address = "/"): Promise<string> {
 }
 
 /**
- * The display logs every payload it receives; a command word it does not know changes
- * nothing. Sending such a word until its log line shows proves the display is subscribed.
- * The words go through the kit at `origin`, the tests' own kit when none is named.
+ * The display logs every payload it receives. Sending a command that removes nothing (no
+ * ticket is ready on a board that has just opened) until its log line shows proves the
+ * display is subscribed; the relay takes only commands a display acts on. The commands go
+ * through the relay at `origin`, the tests' own when none is named.
  */
 export async function waitUntilListening(page: Page, screenId: string, origin = ""): Promise<void> {
   const heard = new Set<string>();
   const listener = (message: { text(): string }) => heard.add(message.text());
   page.on("console", listener);
+  const probe = JSON.stringify({ [screenId]: "REMOVE_ALL_PREPARED" });
   try {
-    let n = 0;
     await expect
       .poll(
         async () => {
-          const probe = JSON.stringify({ [screenId]: `PROBE_${++n}` });
-          await page.request.post(`${origin}/api/screens/${screenId}/events`, {
+          const response = await page.request.post(`${origin}/api/screens/${screenId}/events`, {
             headers: { "content-type": "application/json" },
             data: probe,
           });
+          expect(response.status(), await response.text()).toBe(202);
           // A probe's log line arrives after the post returns; a later poll finds it.
-          return [...heard].some((line) => line.startsWith(`{"${screenId}":"PROBE_`));
+          return heard.has(probe);
         },
         { timeout: 20_000 },
       )
@@ -100,12 +101,26 @@ export async function giveScreenId(page: Page): Promise<void> {
 
 /**
  * Stores settings in the settings box before the display first starts: the box file, made
- * by the box's own frame writer, is written into the origin's private file system from the
- * kitchen console page, which shares the origin and leaves the box closed.
+ * by the box's own frame writer, is written into the origin's private file system from a
+ * page that shares the origin and leaves the box closed: the kitchen console, or at a relay
+ * of several sites (which serves no console) the relay's health page under the site's name.
  */
-export async function storeSettings(page: Page, entries: Record<string, string>): Promise<void> {
+export async function storeSettings(
+  page: Page,
+  entries: Record<string, string>,
+  siteOrigin?: string,
+): Promise<void> {
   const bytes = Object.entries(entries).flatMap(([key, text]) => [...encodeFrame(key, text)]);
-  await page.goto("/console");
+  const id = entries[USER_ID];
+  if (id !== undefined && siteOrigin === undefined) {
+    // The relay keeps each screen's board for two hours and gives it to a display that
+    // connects; a worker that starts again after a failure hands out its ids again.
+    const cleared = await page.request.post(`/api/screens/${id}/events`, {
+      data: { [id]: "CLEAR_SCREEN" },
+    });
+    expect(cleared.status(), await cleared.text()).toBe(202);
+  }
+  await page.goto(siteOrigin === undefined ? "/console" : `${siteOrigin}/healthz`);
   await writePrivateFile(page, BOX_FILE, bytes);
 }
 
@@ -220,7 +235,7 @@ export async function cardsInFirstRow(page: Page, column: string): Promise<numbe
 }
 
 /** Posts one payload to the screen through the endpoint of `kit`. */
-export async function postTo(kit: KitServer, screenId: string, payload: Record<string, unknown>) {
+export async function postTo(kit: Relay, screenId: string, payload: Record<string, unknown>) {
   const response = await fetch(`${kit.url}/api/screens/${screenId}/events`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -231,24 +246,14 @@ export async function postTo(kit: KitServer, screenId: string, payload: Record<s
 
 /**
  * Opens the display served by `kit`, which draws a screen id of its own (no other display
- * listens to this kit), and waits until it hears the kit: a word that is no command changes
- * nothing, and the display logs every payload.
+ * listens to this kit), and waits until it hears the kit (see waitUntilListening).
  */
-export async function openBoardOn(page: Page, kit: KitServer, address = "/"): Promise<string> {
+export async function openBoardOn(page: Page, kit: Relay, address = "/"): Promise<string> {
   await page.goto(`${kit.url}${address}`);
   const id =
     (await page.getByRole("dialog", { name: "Alert" }).locator(".dialog-body").textContent()) ?? "";
   expect(id).toMatch(/^[0-8]{4}$/);
-  let heard = false;
-  page.on("console", (message) => {
-    if (message.text().startsWith(`{"${id}":"PROBE"}`)) heard = true;
-  });
-  await expect
-    .poll(async () => {
-      await postTo(kit, id, { [id]: "PROBE" });
-      return heard;
-    })
-    .toBe(true);
+  await waitUntilListening(page, id, kit.url);
   await waitForStartUpDialogToGo(page);
   return id;
 }

@@ -6,7 +6,7 @@
  * (A second tab of the display is the settings box's test.)
  */
 import { expect, test } from "@playwright/test";
-import { startKitServer } from "../../kit/kit_server.mjs";
+import { startRelay } from "../../relay/relay.mjs";
 import { launchChromium } from "../../scripts/chromium.mjs";
 import { NEEDS_SECURE_ADDRESS } from "../../src/startup_failure";
 import { READY } from "./board_page";
@@ -14,7 +14,7 @@ import { READY } from "./board_page";
 const KIOSK_NAME = "kitchen-display.test";
 
 test("opened over plain HTTP by a name of the network, the display says it needs a secure address", async () => {
-  const server = await startKitServer({ host: "127.0.0.1", port: 0, allowHosts: [KIOSK_NAME] });
+  const server = await startRelay({ host: "127.0.0.1", port: 0, allowHosts: [KIOSK_NAME] });
   const browser = await launchChromium([`--host-resolver-rules=MAP ${KIOSK_NAME} 127.0.0.1`]);
   try {
     const page = await browser.newPage();

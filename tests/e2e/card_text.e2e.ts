@@ -4,7 +4,7 @@
  * an order number is made of.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import {
   ELLIPSIS,
   MAX_DRAWN_CHARACTERS,
@@ -241,7 +241,7 @@ test("an order number too long for its card even at the floor shows its start an
 });
 
 test.describe("order numbers a point of sale should never send", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(async () => {
     await server?.close();
     server = undefined;
@@ -250,16 +250,14 @@ test.describe("order numbers a point of sale should never send", () => {
   test("each hostile one is drawn bounded, and the ticket after it follows at once", async ({
     page,
   }) => {
-    // A kit of the test's own: one of the order numbers is beyond what the kit's endpoint
-    // takes, and goes out on its Socket.IO server directly.
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    // A relay of the test's own. Its endpoint refuses order numbers this long, so they go out
+    // on its Socket.IO server directly, as an event server other than the relay might send them.
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     const kit = server;
     const id = await openBoardOn(page, kit);
     const column = cards(page, PREPARING);
     for (const [n, hostile] of HOSTILE_ORDERS.entries()) {
-      const payload = ticket(id, `H${n}`, hostile.orderId, PREPARING);
-      if (hostile.aroundTheKit) kit.io.emit(id, payload);
-      else await postTo(kit, id, payload);
+      kit.io.emit(id, ticket(id, `H${n}`, hostile.orderId, PREPARING));
       await postTo(kit, id, ticket(id, `N${n}`, `N${n}`, PREPARING));
       await expect(column.filter({ hasText: new RegExp(`^N${n}$`) }), hostile.name).toBeVisible();
       const drawn = (await column.nth(2 * n).textContent()) ?? "";

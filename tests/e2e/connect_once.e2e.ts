@@ -6,7 +6,7 @@
  * keeps it, whether the display draws its screen id on a fresh profile or is reloaded.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { watchConnections } from "../../test_support/engine_watch";
 import { waitUntilListening } from "./board_page";
 
@@ -16,7 +16,7 @@ async function shownScreenId(page: Page): Promise<string> {
   return (await body.textContent()) ?? "";
 }
 
-let server: KitServer | undefined;
+let server: Relay | undefined;
 test.afterEach(() => server?.close());
 
 /**
@@ -34,7 +34,7 @@ for (const { name, ackDelayMs, freshStarts, reloads } of SERVERS) {
     browser,
   }) => {
     test.setTimeout(180_000);
-    const kit = await startKitServer({ host: "127.0.0.1", port: 0 });
+    const kit = await startRelay({ host: "127.0.0.1", port: 0 });
     server = kit;
     if (ackDelayMs > 0) kit.io.use((_socket, next) => void setTimeout(next, ackDelayMs));
     const connections = watchConnections(kit.io);

@@ -3,10 +3,10 @@
  * tab that logs a payload of 100 MB whole can die of it, leaving a kiosk on a dead page.
  */
 import { expect, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { cards, PREPARING, ticket, waitUntilListening } from "./board_page";
 
-let server: KitServer | undefined;
+let server: Relay | undefined;
 test.afterEach(() => server?.close());
 
 test("a payload of 100 MB leaves one short line in the developer log, and the display goes on", async ({
@@ -14,7 +14,7 @@ test("a payload of 100 MB leaves one short line in the developer log, and the di
 }) => {
   test.setTimeout(120_000);
   // Around the kit's own limit on what it takes by POST: a server of the point of sale's own.
-  const kit = await startKitServer({ host: "127.0.0.1", port: 0 });
+  const kit = await startRelay({ host: "127.0.0.1", port: 0 });
   server = kit;
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));

@@ -5,7 +5,7 @@
  * the screen.
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { OFFLINE_NOTICE } from "../../src/kiosk/offline_notice";
 import {
   cardFace,
@@ -257,13 +257,13 @@ test.describe("follow=newest", () => {
 });
 
 test.describe("offline=SECONDS", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(() => server?.close());
 
   test("says orders may be out of date while the kit is gone, also after an offline start, and goes when it is back", async ({
     page,
   }) => {
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     const origin = server.url;
     const port = Number(new URL(origin).port);
     const notice = page.getByRole("status");
@@ -291,7 +291,7 @@ test.describe("offline=SECONDS", () => {
     await expect(page.getByRole("button", { name: READY })).toBeVisible();
     await expect(notice).toHaveText(OFFLINE_NOTICE);
 
-    server = await startKitServer({ host: "127.0.0.1", port });
+    server = await startRelay({ host: "127.0.0.1", port });
     await expect(notice).toHaveText("", { timeout: 20_000 });
     expect(await displaysConnectedTo(server.url)).toBeGreaterThan(0);
   });
@@ -302,7 +302,8 @@ async function displaysConnectedTo(origin: string): Promise<number> {
   const response = await fetch(`${origin}/api/screens/8888/events`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ probe: true }),
+    // A command for a screen no display holds: the relay takes it and says who listens.
+    body: JSON.stringify({ 8888: "REMOVE_ALL_PREPARED" }),
   });
   return ((await response.json()) as { sockets: number }).sockets;
 }

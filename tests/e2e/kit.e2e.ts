@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { cards as columnCards, giveScreenId, ticket } from "./board_page";
 
 const COLUMNS = { PREPARED: "READY TO SERVE", PREPARING: "PREPARING" } as const;
@@ -55,10 +55,16 @@ test.describe("the kit's event server", () => {
 
     await post(baseURL!, screenId, ticket(screenId, "E1", "4242", "PREPARED"));
     await expect(card(page, "PREPARED", "4242")).toBeVisible();
-    // The event name is what routes: this display does not hear an event named by another id,
-    // even one carrying a ticket for it (and a display with that id ignores the ticket).
+    // The event name is what routes, and the relay refuses a ticket named for another screen
+    // than the one it is sent to: no display would show it.
     const other = screenId === "0000" ? "1111" : "0000";
-    await post(baseURL!, other, ticket(screenId, "E2", "4343", "PREPARED"));
+    const misaddressed = await fetch(`${baseURL}/api/screens/${other}/events`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(ticket(screenId, "E2", "4343", "PREPARED")),
+    });
+    expect(misaddressed.status).toBe(422);
+    expect(await misaddressed.text()).toMatch(/statusScreenId/);
     await post(baseURL!, screenId, ticket(screenId, "E3", "4444", "PREPARING"));
     await expect(card(page, "PREPARING", "4444")).toBeVisible();
     await expect(cards(page, "PREPARED")).toHaveText(["4242"]);
@@ -115,11 +121,11 @@ test.describe("the kit's event server", () => {
 });
 
 test.describe("a server that greets each display with its open tickets", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(() => server?.close());
 
   test("shows every greeting ticket after each reload", async ({ page }) => {
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     await page.goto(`${server.url}/`);
     const screenId = await screenIdOf(page);
     const open = Array.from({ length: 60 }, (_, n) =>
@@ -138,13 +144,13 @@ test.describe("a server that greets each display with its open tickets", () => {
 });
 
 test.describe("the display without its web server", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(() => server?.close());
 
   test("starts from its service worker, opens its settings, and takes tickets once the server is back", async ({
     page,
   }) => {
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     const origin = server.url;
     const port = Number(new URL(origin).port);
     await page.goto(`${origin}/`);
@@ -173,10 +179,10 @@ test.describe("the display without its web server", () => {
     await expect(title).toHaveCount(0);
 
     // The display was started offline; bringing the server back must be enough.
-    server = await startKitServer({ host: "127.0.0.1", port });
+    server = await startRelay({ host: "127.0.0.1", port });
     const restarted = server.url;
     await expect
-      .poll(() => post(restarted, "8888", { probe: true }), { timeout: 20_000 })
+      .poll(() => post(restarted, "8888", { 8888: "REMOVE_ALL_PREPARED" }), { timeout: 20_000 })
       .toBeGreaterThan(0);
     await post(restarted, screenId, ticket(screenId, "O1", "777", "PREPARED"));
     await expect(card(page, "PREPARED", "777")).toBeVisible();

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { type Build, buildDisplay, CHANGED_LINE, deploy } from "../../test_support/builds.mjs";
 import { PREPARING, READY, ticket } from "./board_page";
 
@@ -24,7 +24,7 @@ function waitingBuild(page: Page): Promise<boolean> {
 let workDir: string;
 let first: Build;
 let second: Build;
-let server: KitServer | undefined;
+let server: Relay | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -55,16 +55,18 @@ function kioskOn(page: Page, origin: string) {
     });
     expect(response.status).toBe(202);
   };
-  /** Sends unknown command words until the display logs one: it then hears its event. */
-  let round = 0;
+  /**
+   * Sends a command that removes nothing (no card here is ever ready) until the display
+   * logs it again: it then hears its event.
+   */
   const listening = async (screenId: string) => {
-    const mark = `{"${screenId}":"PROBE_${++round}_`;
-    let probe = 0;
+    const probe = { [screenId]: "REMOVE_ALL_PREPARED" };
+    const heardBefore = lines.filter((line) => line === JSON.stringify(probe)).length;
     await expect
       .poll(
         async () => {
-          await post(screenId, { [screenId]: `PROBE_${round}_${++probe}` });
-          return lines.some((line) => line.startsWith(mark));
+          await post(screenId, probe);
+          return lines.filter((line) => line === JSON.stringify(probe)).length > heardBefore;
         },
         { timeout: 30_000 },
       )
@@ -88,7 +90,7 @@ test("a new build reaches the running display once its board is empty, with its 
   expect(second.identity).not.toBe(first.identity);
   const served = join(workDir, "served");
   await deploy(first, served);
-  server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
+  server = await startRelay({ host: "127.0.0.1", port: 0, dist: served });
   const origin = server.url;
   const { lines, post, listening, screenIdShown } = kioskOn(page, origin);
   const crossAxisCount = page.getByLabel("Cross Axis Count", { exact: true });
@@ -151,7 +153,7 @@ test("a new build waits for the tickets still on their way after a command empti
   test.setTimeout(120_000);
   const served = join(workDir, "served");
   await deploy(first, served);
-  server = await startKitServer({ host: "127.0.0.1", port: 0, dist: served });
+  server = await startRelay({ host: "127.0.0.1", port: 0, dist: served });
   const { post, listening, screenIdShown } = kioskOn(page, server.url);
   await page.clock.install();
   await page.goto(`${server.url}/`);
@@ -171,10 +173,12 @@ test("a new build waits for the tickets still on their way after a command empti
 
   // A kitchen clears the board and goes on at once: a ticket the board never shows, then one
   // it does, the second waiting out the pause after the first. The board is empty in
-  // between, and the page must not go then.
+  // between, and the page must not go then. The relay refuses a status of neither column, so
+  // that one comes as from a point of sale's own Socket.IO server, in its turn.
+  const relay = server;
   for (const round of [1, 2]) {
     await post(screenId, { [screenId]: "CLEAR_SCREEN" });
-    await post(screenId, ticket(screenId, `S${round}`, `41${round}`, "SERVED"));
+    relay.io.emit(screenId, ticket(screenId, `S${round}`, `41${round}`, "SERVED"));
     await post(screenId, ticket(screenId, `P${round}`, `42${round}`, PREPARING));
     await expect(boardCells(page)).toHaveText([`42${round}`]);
     await expect(pageBuild(page)).toHaveAttribute("content", first.identity);

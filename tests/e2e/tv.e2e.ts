@@ -4,7 +4,7 @@
  * shown a page at a time (pages=SECONDS).
  */
 import { expect, type Page, test } from "@playwright/test";
-import { type KitServer, startKitServer } from "../../kit/kit_server.mjs";
+import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { OFFLINE_NOTICE } from "../../src/kiosk/offline_notice";
 import {
   cardFace,
@@ -108,7 +108,7 @@ test("fit=1 draws every number at one size, the largest its longest allows, as t
 });
 
 test.describe("on a 4K TV", () => {
-  let server: KitServer | undefined;
+  let server: Relay | undefined;
   test.afterEach(async () => {
     await server?.close();
     server = undefined;
@@ -118,7 +118,7 @@ test.describe("on a 4K TV", () => {
     page,
   }) => {
     await page.setViewportSize({ width: 3840, height: 2160 });
-    server = await startKitServer({ host: "127.0.0.1", port: 0 });
+    server = await startRelay({ host: "127.0.0.1", port: 0 });
     const kit = server;
     await page.goto(`${kit.url}/?highlight=60&offline=1`);
     // The screen id is the largest text of its dialog.

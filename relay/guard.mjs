@@ -21,6 +21,12 @@ import { networkInterfaces } from "node:os";
  * @property {string | undefined} token bearer token, when the kit has one
  * @property {readonly string[]} [allowOrigins] origins of other pages that may send and listen
  * @property {readonly string[]} [allowHosts] other names the kit is reached by
+ * @property {Buffer} [tokenSha256] the token's SHA-256, for a site whose token is kept only
+ *   as that (instead of `token`)
+ * @property {string} [site] a site's host name: the guard then names that host alone, on any
+ *   port, since a load balancer's port is not the relay's; a page of that host, over HTTP or
+ *   HTTPS, is the site's own; and a client without an Origin needs the token wherever the
+ *   relay listens, since a reverse proxy on the same machine makes every client look local
  */
 
 /**
@@ -42,6 +48,15 @@ const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
 /** A Host header: a name or an address, IPv6 in brackets, and a port. Nothing else. */
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
+
+/**
+ * The name in a Host header, in lower case and without its port; undefined when the header
+ * is missing or is not a plain name or address.
+ * @param {string | undefined} header
+ */
+export function hostNameOf(header) {
+  return HOST_HEADER.exec(header ?? "")?.[1]?.toLowerCase();
+}
 
 /** @param {string} host a bind address, a name, or a connection's remote address */
 export function isLoopback(host) {
@@ -94,11 +109,15 @@ export function parseHostName(text) {
 /**
  * Compares digests so that neither the length nor the content leaks through timing.
  * @param {string} given
- * @param {string} expected
+ * @param {Buffer} expected the SHA-256 of the token
  */
 function sameSecret(given, expected) {
-  const digest = (/** @type {string} */ text) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
+  return timingSafeEqual(sha256(given), expected);
+}
+
+/** @param {string} text */
+export function sha256(text) {
+  return createHash("sha256").update(text).digest();
 }
 
 /**
@@ -110,11 +129,29 @@ function bearerOf(header) {
 }
 
 /** @param {GuardOptions} options */
-export function createGuard({ host, port, token, allowOrigins = [], allowHosts = [] }) {
+export function createGuard({
+  host,
+  port,
+  token,
+  tokenSha256,
+  site,
+  allowOrigins = [],
+  allowHosts = [],
+}) {
   const origins = new Set(allowOrigins.map(parseOrigin));
-  const names = new Set([asHostName(host), ...allowHosts.map(parseHostName)]);
-  if (isLoopback(host) || isWildcard(host)) for (const name of LOOPBACK_NAMES) names.add(name);
-  const onLoopback = isLoopback(host);
+  const names = new Set(
+    site === undefined ? [asHostName(host), ...allowHosts.map(parseHostName)] : [site],
+  );
+  if (site === undefined && (isLoopback(host) || isWildcard(host))) {
+    for (const name of LOOPBACK_NAMES) names.add(name);
+  }
+  const onLoopback = site === undefined && isLoopback(host);
+  const expected = tokenSha256 ?? (token === undefined ? undefined : sha256(token));
+  // A token kept only as its hash is a site's or the operator's, given out by whoever runs
+  // the relay, not the KAVRA_KIT_TOKEN of a kit.
+  const noToken =
+    tokenSha256 === undefined ? NO_TOKEN : "This site needs Authorization: Bearer <token>";
+  const wrongToken = tokenSha256 === undefined ? WRONG_TOKEN : "Wrong token";
 
   /** A wildcard bind is reached by every address of the machine, and those can change. */
   const knownNames = () => {
@@ -131,11 +168,15 @@ export function createGuard({ host, port, token, allowOrigins = [], allowHosts =
     const match = HOST_HEADER.exec(value);
     if (match === null) return false;
     const givenPort = match[2] === undefined ? 80 : Number(match[2]);
-    return givenPort === port && knownNames().has(/** @type {string} */ (match[1]).toLowerCase());
+    const portMatches = site !== undefined || givenPort === port;
+    return portMatches && knownNames().has(/** @type {string} */ (match[1]).toLowerCase());
   };
 
   /** @param {string} origin */
-  const isOwn = (origin) => origin.startsWith("http://") && namesKit(origin.slice(7));
+  const isOwn = (origin) => {
+    if (origin.startsWith("http://")) return namesKit(origin.slice(7));
+    return site !== undefined && origin.startsWith("https://") && namesKit(origin.slice(8));
+  };
 
   /**
    * @param {import("node:http").IncomingMessage} req
@@ -178,16 +219,16 @@ export function createGuard({ host, port, token, allowOrigins = [], allowHosts =
    * @returns {Refusal | undefined}
    */
   const tokenRefusal = (req) => {
-    if (token === undefined) return undefined;
+    if (expected === undefined) return undefined;
     const given = bearerOf(req.headers.authorization);
     if (given === undefined) {
       return {
         status: 401,
-        reason: NO_TOKEN,
+        reason: noToken,
         headers: { "www-authenticate": 'Bearer realm="kavra-kit"' },
       };
     }
-    return sameSecret(given, token) ? undefined : { status: 403, reason: WRONG_TOKEN };
+    return sameSecret(given, expected) ? undefined : { status: 403, reason: wrongToken };
   };
 
   /**
@@ -201,12 +242,17 @@ export function createGuard({ host, port, token, allowOrigins = [], allowHosts =
     const host = hostRefusal(req);
     if (host !== undefined) return host.reason;
     const origin = req.headers.origin;
+    if (origin !== undefined && origins.has(origin)) return undefined;
+    // A browser says so of a request another site's page made, with an Origin or without.
+    if (req.headers["sec-fetch-site"] === "cross-site") {
+      return "Cross-site pages may not listen to events (list an origin with --allow-origin)";
+    }
     if (origin !== undefined) {
-      if (origins.has(origin) || isOwn(origin)) return undefined;
+      if (isOwn(origin)) return undefined;
       return `Pages from ${origin} may not listen to events (list an origin with --allow-origin)`;
     }
     if (onLoopback) return undefined;
-    const refusal = token === undefined ? { status: 401 } : tokenRefusal(req);
+    const refusal = expected === undefined ? { status: 401 } : tokenRefusal(req);
     if (refusal === undefined) return undefined;
     return refusal.status === 403
       ? "Wrong token"

@@ -1,13 +1,13 @@
 // @ts-check
-import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { io as connect } from "socket.io-client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startKitServer } from "./kit_server.mjs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../test_support/listener.mjs";
+import { handshake, raw } from "../test_support/relay_http.mjs";
+import { isLoopback, MAX_BODY_BYTES, MAX_BODY_DEPTH, startRelay } from "./relay.mjs";
 
 /** @type {string} */
 let root;
@@ -31,22 +31,6 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 /**
- * A display-like client that records every event it receives.
- * @param {string} url
- */
-async function listen(url) {
-  const socket = connect(url, { transports: ["websocket"], reconnection: false });
-  /** @type {Array<[string, unknown]>} */
-  const received = [];
-  socket.onAny((name, value) => received.push([name, value]));
-  await new Promise((done, fail) => {
-    socket.once("connect", () => done(undefined));
-    socket.once("connect_error", fail);
-  });
-  return { socket, received };
-}
-
-/**
  * @param {string} url
  * @param {string} screenId
  * @param {string} body
@@ -61,82 +45,35 @@ function post(url, screenId, body, headers = {}) {
 }
 
 /**
- * @typedef {{ status: number | undefined, headers: import("node:http").IncomingHttpHeaders, text: string }} Answer
- */
-
-/** @param {import("node:http").IncomingMessage} res */
-async function textOf(res) {
-  res.setEncoding("utf8");
-  let text = "";
-  for await (const chunk of res) text += chunk;
-  return text;
-}
-
-/**
- * A request exactly as given: node:http sends the Host, Origin and Sec-Fetch-Site that a
- * test sets, as a browser or an attacker's program would.
- * @param {string} url
- * @param {{ path?: string, method?: string, headers?: Record<string, string>, body?: string }} options
- * @returns {Promise<Answer>}
- */
-function raw(url, { path = "/api/screens/1234/events", method = "POST", headers = {}, body }) {
-  return new Promise((done, fail) => {
-    const req = request(`${url}${path}`, { method, headers }, async (res) => {
-      done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
-
-/**
- * Opens a Socket.IO WebSocket by hand, with the headers given; resolves 101 when the server
- * takes it, or the status and text of its refusal.
- * @param {string} url
- * @param {Record<string, string>} headers
- * @returns {Promise<{ status: number | undefined, text: string }>}
- */
-function handshake(url, headers) {
-  return new Promise((done, fail) => {
-    const req = request(`${url}/socket.io/?EIO=4&transport=websocket`, {
-      headers: {
-        connection: "Upgrade",
-        upgrade: "websocket",
-        "sec-websocket-version": "13",
-        "sec-websocket-key": randomBytes(16).toString("base64"),
-        ...headers,
-      },
-    });
-    req.on("upgrade", (_res, socket) => {
-      socket.destroy();
-      done({ status: 101, text: "" });
-    });
-    req.on("response", async (res) => {
-      done({ status: res.statusCode, text: await textOf(res) });
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
-
-/**
  * Sends a marker event and waits for it: events arrive in order, so whatever a bad request
  * might have emitted would have arrived before the marker.
  * @param {string} url
  * @param {Array<[string, unknown]>} received
  */
 async function drain(url, received) {
-  expect((await post(url, "8888", '{"marker":true}')).status).toBe(202);
-  await expect.poll(() => received.at(-1)).toEqual(["8888", { marker: true }]);
+  expect((await post(url, "8888", MARKER)).status).toBe(202);
+  await expect.poll(() => received.at(-1)).toEqual(["8888", JSON.parse(MARKER)]);
+}
+
+/** A command that the display takes, to a screen no test shows. */
+const MARKER = '{"8888":"REMOVE_ALL_PREPARED"}';
+
+/**
+ * A relay of its own for each test that sends, so that no test's display is greeted with
+ * the boards an earlier test left.
+ * @param {import("./relay.mjs").RelayOptions} options
+ */
+function relayFor(options) {
+  return startRelay({ port: 0, dist, log: () => {}, ...options });
 }
 
 describe("event endpoint without a token", () => {
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("./relay.mjs").Relay} */
   let server;
-  beforeAll(async () => {
-    server = await startKitServer({ port: 0, dist });
+  beforeEach(async () => {
+    server = await relayFor({});
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it("emits the body as one event named by the screen id", async () => {
     const { socket, received } = await listen(server.url);
@@ -178,7 +115,7 @@ describe("event endpoint without a token", () => {
   });
 
   it("takes a body of exactly the limit", async () => {
-    const body = `{"a":"${"x".repeat(MAX_BODY_BYTES - 8)}"}`;
+    const body = `{"0000":"CLEAR_SCREEN","a":"${"x".repeat(MAX_BODY_BYTES - 30)}"}`;
     expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
     expect((await post(server.url, "0000", body)).status).toBe(202);
   });
@@ -210,10 +147,8 @@ describe("event endpoint without a token", () => {
 
 describe("token rule", () => {
   it("refuses to bind beyond loopback without a token, naming KAVRA_KIT_TOKEN", async () => {
-    await expect(startKitServer({ host: "0.0.0.0", port: 0, dist })).rejects.toThrow(
-      /KAVRA_KIT_TOKEN/,
-    );
-    await expect(startKitServer({ host: "0.0.0.0", port: 0, dist, token: "" })).rejects.toThrow(
+    await expect(startRelay({ host: "0.0.0.0", port: 0, dist })).rejects.toThrow(/KAVRA_KIT_TOKEN/);
+    await expect(startRelay({ host: "0.0.0.0", port: 0, dist, token: "" })).rejects.toThrow(
       /KAVRA_KIT_TOKEN/,
     );
   });
@@ -232,12 +167,12 @@ describe("token rule", () => {
   });
 
   describe("with a token", () => {
-    /** @type {import("./kit_server.mjs").KitServer} */
+    /** @type {import("./relay.mjs").Relay} */
     let server;
-    beforeAll(async () => {
-      server = await startKitServer({ port: 0, dist, token: "s3cret" });
+    beforeEach(async () => {
+      server = await relayFor({ token: "s3cret" });
     });
-    afterAll(() => server.close());
+    afterEach(() => server.close());
 
     it.each([
       ["no Authorization header", {}, 401],
@@ -248,11 +183,11 @@ describe("token rule", () => {
       const { socket, received } = await listen(server.url);
       const response = await post(server.url, "1234", '{"1234":"CLEAR_SCREEN"}', headers);
       expect(response.status).toBe(status);
-      const ok = await post(server.url, "8888", '{"marker":true}', {
+      const ok = await post(server.url, "8888", MARKER, {
         authorization: "Bearer s3cret",
       });
       expect(ok.status).toBe(202);
-      await expect.poll(() => received).toEqual([["8888", { marker: true }]]);
+      await expect.poll(() => received).toEqual([["8888", JSON.parse(MARKER)]]);
       socket.close();
     });
 
@@ -263,10 +198,10 @@ describe("token rule", () => {
 });
 
 describe("static files", () => {
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("./relay.mjs").Relay} */
   let server;
   beforeAll(async () => {
-    server = await startKitServer({ port: 0, dist });
+    server = await startRelay({ port: 0, dist });
   });
   afterAll(() => server.close());
 
@@ -284,6 +219,7 @@ describe("static files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe(type);
     expect(response.headers.get("cache-control")).toBe(cache);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
   });
 
   it.each([
@@ -294,9 +230,11 @@ describe("static files", () => {
     "/index.html%00.js",
     "/leak.txt",
     "/outside/secret.txt",
+    "/console/kitchen.test.mjs",
   ])("does not serve %s", async (path) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(404);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await response.text()).not.toContain("KEEP-OUT-CONTENT");
   });
 
@@ -318,7 +256,7 @@ describe("static files", () => {
     await writeFile(join(kept, "index.html"), "<!doctype html><title>board</title>");
     await writeFile(join(kept, "sw.js"), "");
     await writeFile(join(kept, "assets", "app-1234.js"), "export {};");
-    const under = await startKitServer({ port: 0, dist: kept });
+    const under = await startRelay({ port: 0, dist: kept });
     try {
       const cacheOf = async (/** @type {string} */ path) => {
         const response = await fetch(`${under.url}${path}`, { headers: { accept: "text/html" } });
@@ -342,7 +280,7 @@ describe("static files", () => {
 
   it("serves source maps only when asked to", async () => {
     expect((await fetch(`${server.url}/assets/app-1234.js.map`)).status).toBe(404);
-    const debugging = await startKitServer({ port: 0, dist, sourceMaps: true });
+    const debugging = await startRelay({ port: 0, dist, sourceMaps: true });
     try {
       expect((await fetch(`${debugging.url}/assets/app-1234.js.map`)).status).toBe(200);
     } finally {
@@ -360,7 +298,7 @@ describe("static files", () => {
     expect(await policy(`${server.url}/console`)).toContain("frame-ancestors 'none'");
 
     // A build for another event server may connect there, over HTTPS and WebSocket alike.
-    const elsewhere = await startKitServer({
+    const elsewhere = await startRelay({
       port: 0,
       dist,
       eventServer: "https://pos.example.com",
@@ -375,7 +313,7 @@ describe("static files", () => {
   });
 
   it("says to build the display when dist/ is missing", async () => {
-    const bare = await startKitServer({ port: 0, dist: join(root, "nowhere") });
+    const bare = await startRelay({ port: 0, dist: join(root, "nowhere") });
     try {
       const response = await fetch(`${bare.url}/`);
       expect(response.status).toBe(503);
@@ -390,20 +328,15 @@ describe("who may send and listen", () => {
   const LISTED = "http://pos.test:9000";
   const JSON_TYPE = { "content-type": "application/json" };
   const CLEAR = '{"1234":"CLEAR_SCREEN"}';
-  /** @type {import("./kit_server.mjs").KitServer} */
+  /** @type {import("./relay.mjs").Relay} */
   let server;
   /** @type {number} */
   let port;
-  beforeAll(async () => {
-    server = await startKitServer({
-      port: 0,
-      dist,
-      allowOrigins: [LISTED],
-      allowHosts: ["kitchen.test"],
-    });
+  beforeEach(async () => {
+    server = await relayFor({ allowOrigins: [LISTED], allowHosts: ["kitchen.test"] });
     port = Number(new URL(server.url).port);
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   /**
    * @typedef {object} Probe
@@ -636,10 +569,14 @@ describe("who may send and listen", () => {
       "access-control-allow-methods": "POST",
       "access-control-allow-headers": "authorization, content-type",
     });
-    const answer = await raw(server.url, { headers: { origin: LISTED, ...JSON_TYPE }, body: "{}" });
+    const answer = await raw(server.url, {
+      headers: { origin: LISTED, ...JSON_TYPE },
+      body: CLEAR,
+    });
+    expect(answer.status).toBe(202);
     expect(answer.headers["access-control-allow-origin"]).toBe(LISTED);
     // The kit's own page needs no such header, and another site gets none.
-    const own = await raw(server.url, { headers: { ...JSON_TYPE }, body: "{}" });
+    const own = await raw(server.url, { headers: { ...JSON_TYPE }, body: CLEAR });
     expect(own.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
@@ -655,6 +592,22 @@ describe("who may send and listen", () => {
       /may not listen/,
     ],
     ["a page of another site", () => ({ origin: "https://evil.test" }), 400, /may not listen/],
+    [
+      "a request a browser made for another site's page, without Origin",
+      () => ({ "sec-fetch-site": "cross-site" }),
+      400,
+      /Cross-site pages may not listen/,
+    ],
+    [
+      "the kit's own page, as its browser marks it",
+      (p) => ({ origin: `http://127.0.0.1:${p}`, "sec-fetch-site": "same-origin" }),
+      101,
+    ],
+    [
+      "a cross-site page of a listed origin",
+      () => ({ origin: LISTED, "sec-fetch-site": "cross-site" }),
+      101,
+    ],
     [
       "a foreign Host",
       (p) => ({ host: `rebound.evil.test:${p}`, origin: `http://rebound.evil.test:${p}` }),
@@ -672,15 +625,26 @@ describe("who may send and listen", () => {
     },
   );
 
-  it("the same over HTTP long-polling: a foreign page gets 403", async () => {
-    const answer = await raw(server.url, {
-      method: "GET",
-      path: "/socket.io/?EIO=4&transport=polling",
-      headers: { origin: "https://evil.test" },
-    });
-    expect(answer.status).toBe(403);
-    expect(answer.text).toMatch(/may not listen/);
-  });
+  /** @type {Array<[string, (url: string) => Record<string, string>]>} */
+  const pollers = [
+    ["a foreign page", () => ({ origin: "https://evil.test" })],
+    ["a cross-site GET without Origin", () => ({ "sec-fetch-site": "cross-site" })],
+    ["a client without Origin", () => ({})],
+    ["the kit's own page", (url) => ({ origin: url })],
+  ];
+
+  it.each(pollers)(
+    "opens no long-polling session for %s: displays use the WebSocket alone",
+    async (_, headers) => {
+      const answer = await raw(server.url, {
+        method: "GET",
+        path: "/socket.io/?EIO=4&transport=polling",
+        headers: headers(server.url),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.text).toMatch(/Transport unknown/);
+    },
+  );
 });
 
 describe("slow clients", () => {
@@ -714,7 +678,7 @@ describe("slow clients", () => {
 
   it("a well-behaved client and the displays get through while slow ones hold the connections", async () => {
     const places = 8;
-    const server = await startKitServer({
+    const server = await startRelay({
       port: 0,
       dist,
       // Timeouts far beyond the test, so that only the cap can make room.
@@ -727,9 +691,9 @@ describe("slow clients", () => {
       await expect
         .poll(() => slow.closed, { timeout: 15_000 })
         .toBe(slow.sockets.length - (places - 1));
-      const answer = await post(server.url, "1234", '{"ticket_id":"T1"}');
+      const answer = await post(server.url, "8888", MARKER);
       expect(answer.status).toBe(202);
-      await expect.poll(() => display.received).toEqual([["1234", { ticket_id: "T1" }]]);
+      await expect.poll(() => display.received).toEqual([["8888", JSON.parse(MARKER)]]);
       expect(slow.closed).toBeLessThan(slow.sockets.length);
     } finally {
       for (const socket of slow.sockets) socket.destroy();
@@ -740,7 +704,7 @@ describe("slow clients", () => {
 
   it("frees the place of each closed connection: displays that come and go past the cap get in", async () => {
     const places = 8;
-    const server = await startKitServer({ port: 0, dist, limits: { connections: places } });
+    const server = await startRelay({ port: 0, dist, limits: { connections: places } });
     try {
       for (let i = 0; i < 3 * places; i += 1) {
         const gone = await listen(server.url);
@@ -748,8 +712,8 @@ describe("slow clients", () => {
         await expect.poll(() => server.io.of("/").sockets.size).toBe(0);
       }
       const display = await listen(server.url);
-      expect((await post(server.url, "1234", '{"ticket_id":"T1"}')).status).toBe(202);
-      await expect.poll(() => display.received).toEqual([["1234", { ticket_id: "T1" }]]);
+      expect((await post(server.url, "8888", MARKER)).status).toBe(202);
+      await expect.poll(() => display.received).toEqual([["8888", JSON.parse(MARKER)]]);
       display.socket.close();
     } finally {
       await server.close();
@@ -764,7 +728,7 @@ describe("slow clients", () => {
         "Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
     ],
   ])("answers 408 and closes a client that sends its %s too slowly", async (_, start) => {
-    const server = await startKitServer({
+    const server = await startRelay({
       port: 0,
       dist,
       limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 },

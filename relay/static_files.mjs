@@ -5,8 +5,8 @@
  */
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import { extname, join, relative, resolve, sep } from "node:path";
-import { send } from "./reply.mjs";
+import { basename, extname, join, relative, resolve, sep } from "node:path";
+import { REFERRER_POLICY, send } from "./reply.mjs";
 
 /**
  * @typedef {object} Site
@@ -133,6 +133,7 @@ export async function serveUnder(req, res, site, path) {
   if (!site.sourceMaps && extname(file).toLowerCase() === ".map") return false;
   const real = await realpath(file).catch(() => undefined);
   if (real === undefined || !(await isFile(real))) return false;
+  if (isTest(file) || isTest(real)) return false;
   if (!real.startsWith((await realpath(base)) + sep)) {
     send(res, 404, `Not found: ${path}\n`);
     return true;
@@ -168,6 +169,7 @@ async function serveFile(req, res, file, inSite, policy) {
     "content-length": info.size,
     "cache-control": cache,
     "x-content-type-options": "nosniff",
+    "referrer-policy": REFERRER_POLICY,
     "content-security-policy": policy,
   });
   if (req.method === "HEAD") return void res.end();
@@ -177,6 +179,15 @@ async function serveFile(req, res, file, inSite, policy) {
     res.on("finish", () => done(undefined));
     stream.pipe(res);
   });
+}
+
+/**
+ * The console's modules have their tests beside them, as every module here does; a test is
+ * the repository's, not the page's.
+ * @param {string} file
+ */
+function isTest(file) {
+  return /\.test\.[^.]+$/i.test(basename(file));
 }
 
 /** @param {string} file */

@@ -1,6 +1,13 @@
 // @ts-check
 
 /**
+ * No page of the relay needs to tell another site where it came from; should one ever load
+ * or link something elsewhere, that site learns nothing of the relay's addresses (a site's
+ * host name names a restaurant).
+ */
+export const REFERRER_POLICY = "no-referrer";
+
+/**
  * Answers with a short text body that is never cached.
  * @param {import("node:http").ServerResponse} res
  * @param {number} status
@@ -13,6 +20,7 @@ export function send(res, status, body, headers = {}) {
     "content-length": Buffer.byteLength(body),
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
+    "referrer-policy": REFERRER_POLICY,
     ...headers,
   });
   res.end(body);

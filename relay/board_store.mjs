@@ -1,0 +1,274 @@
+// @ts-check
+/**
+ * The live boards the relay keeps, so that a display that comes back (a reload, a power cut,
+ * a long Wi-Fi drop) is given its board again. For each site and screen id: the last body
+ * of each ticket still on that screen's board, and when the relay took it; commands and
+ * ageing take tickets off as the display itself would.
+ *
+ * `BoardStore` is the one interface the relay uses. This module holds the memory
+ * implementation (one relay, `npm start`); a store shared by several relays stands behind
+ * the same methods. What every implementation promises:
+ * - Order: the calls for one site take effect in the order they were made, and each sees the
+ *   effect of every call that resolved before it was made.
+ * - Kept means kept: `keepTicket` and `applyCommand` resolve only once their effect is what
+ *   every later read sees, on any relay sharing the store. The relay answers 202 only after
+ *   that, so a 202 promises that the event is on the board a returning display gets.
+ * - Bounded: a ticket id new to its screen is refused, and nothing changes, when keeping it
+ *   would pass the limit of its screen or of its site; a ticket already held is always
+ *   replaced.
+ * - Ageing, as the display ages its tickets: a ticket is gone once it is older than
+ *   `TICKET_MAX_AGE_MS`, a ready ticket once it is older than `readyMs`; "older" counts from
+ *   its `sentAt` to the `now` of the call, and a ticket exactly at the limit stays. No read
+ *   returns an aged ticket, and none counts towards a limit; when its memory is freed is
+ *   the implementation's.
+ * - A screen is on its site's list while it had a ticket or a command within
+ *   `TICKET_MAX_AGE_MS`: any card a display could still show came through one of those.
+ * - Tickets of a screen come in the order they were last sent: a ticket sent again moves to
+ *   the end, as it moves to the end of its column on the display.
+ * Times are milliseconds since the Unix epoch, always given by the caller.
+ */
+
+/** Every ticket leaves the display's board two hours after it last arrived. */
+export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
+
+/** @typedef {"PREPARING" | "PREPARED"} LiveStatus */
+
+/** @typedef {"CLEAR_SCREEN" | "REMOVE_ALL_PENDING" | "REMOVE_ALL_PREPARED"} Command */
+
+/**
+ * A ticket as the display reads it: the members of the event contract, nothing else.
+ * @typedef {object} TicketBody
+ * @property {string} ticket_id
+ * @property {string} order_id
+ * @property {LiveStatus} kitchenStatus
+ * @property {string} statusScreenId
+ * @property {number | null} [createdAt]
+ */
+
+/**
+ * @typedef {object} HeldTicket
+ * @property {TicketBody} body the ticket as last sent
+ * @property {number} sentAt when the relay last took it
+ */
+
+/**
+ * @typedef {object} ScreenBoard
+ * @property {string} screenId
+ * @property {HeldTicket[]} tickets in the order they were last sent; may be empty
+ */
+
+/**
+ * Why a ticket was not kept: keeping it would pass the limit of its screen or of its site.
+ * @typedef {{ limit: "screen" | "site", max: number }} LimitReached
+ */
+
+/**
+ * @typedef {object} BoardLimits
+ * @property {number} screen tickets held for one screen at most
+ * @property {number} site tickets held for one site at most, all its screens together
+ */
+
+/**
+ * @typedef {object} BoardStoreOptions
+ * @property {number} readyMs how long a ready ticket stays, as the display's TIME_OUT
+ * @property {BoardLimits} limits
+ */
+
+/**
+ * A site is named by an opaque text (the relay uses its host name); a screen by its id.
+ * @typedef {object} BoardStore
+ * @property {(site: string, screenId: string, body: TicketBody, now: number) => Promise<LimitReached | undefined>} keepTicket
+ *   keeps the ticket as the last of its screen, replacing the one with its ticket id;
+ *   resolves undefined once it is kept, or the limit it would pass
+ * @property {(site: string, screenId: string, command: Command, now: number) => Promise<void>} applyCommand
+ *   removes the screen's tickets that the command removes on the display
+ * @property {(site: string, screenId: string, now: number) => Promise<HeldTicket[]>} board
+ *   the live tickets of one screen
+ * @property {(site: string, now: number) => Promise<ScreenBoard[]>} boards
+ *   every screen of the site with an event in the last two hours, with its live tickets
+ * @property {(site: string, now: number) => Promise<number>} held
+ *   how many live tickets the site holds
+ * @property {() => Promise<void>} close
+ */
+
+/** @type {Record<Command, (status: LiveStatus) => boolean>} */
+const REMOVES = {
+  CLEAR_SCREEN: () => true,
+  REMOVE_ALL_PENDING: (status) => status === "PREPARING",
+  REMOVE_ALL_PREPARED: (status) => status === "PREPARED",
+};
+
+/**
+ * @typedef {object} Screen
+ * @property {number} touchedAt when it last had an event
+ * @property {Map<string, HeldTicket>} tickets by ticket id, in the order last sent
+ */
+
+/**
+ * @typedef {object} Site
+ * @property {Map<string, Screen>} screens
+ * @property {number} count tickets held over all its screens, aged ones included until freed
+ */
+
+/**
+ * The boards in this process's memory. Each call does its work before its first await, so
+ * calls cannot interleave and take effect in call order.
+ * @param {BoardStoreOptions} options
+ * @returns {BoardStore}
+ */
+export function createMemoryBoardStore({ readyMs, limits }) {
+  /** @type {Map<string, Site>} */
+  const sites = new Map();
+
+  /**
+   * @param {HeldTicket} held
+   * @param {number} now
+   */
+  const aged = (held, now) => {
+    const age = now - held.sentAt;
+    return age > TICKET_MAX_AGE_MS || (age > readyMs && held.body.kitchenStatus === "PREPARED");
+  };
+
+  /**
+   * Frees the aged tickets of a screen, and the screen itself once it has been quiet for
+   * two hours; returns the live screen, if any.
+   * @param {Site} site
+   * @param {string} screenId
+   * @param {number} now
+   */
+  const live = (site, screenId, now) => {
+    const screen = site.screens.get(screenId);
+    if (screen === undefined) return undefined;
+    for (const [ticketId, held] of screen.tickets) {
+      if (aged(held, now)) {
+        screen.tickets.delete(ticketId);
+        site.count -= 1;
+      }
+    }
+    if (screen.tickets.size === 0 && now - screen.touchedAt > TICKET_MAX_AGE_MS) {
+      site.screens.delete(screenId);
+      return undefined;
+    }
+    return screen;
+  };
+
+  /**
+   * Every live screen of a site, its aged tickets freed; a site left with no screen is
+   * forgotten.
+   * @param {string} name
+   * @param {number} now
+   * @returns {Array<[string, Screen]>}
+   */
+  const liveScreens = (name, now) => {
+    const site = sites.get(name);
+    if (site === undefined) return [];
+    const found = prune(site, now);
+    if (site.screens.size === 0) sites.delete(name);
+    return found;
+  };
+
+  /**
+   * @param {Site} site
+   * @param {number} now
+   * @returns {Array<[string, Screen]>}
+   */
+  const prune = (site, now) => {
+    /** @type {Array<[string, Screen]>} */
+    const found = [];
+    for (const screenId of [...site.screens.keys()]) {
+      const screen = live(site, screenId, now);
+      if (screen !== undefined) found.push([screenId, screen]);
+    }
+    return found;
+  };
+
+  /**
+   * The screen an event goes to, made when it has none.
+   * @param {Site} site
+   * @param {string} screenId
+   * @param {number} now
+   */
+  const touch = (site, screenId, now) => {
+    let screen = live(site, screenId, now);
+    if (screen === undefined) {
+      screen = { touchedAt: now, tickets: new Map() };
+      site.screens.set(screenId, screen);
+    }
+    screen.touchedAt = Math.max(screen.touchedAt, now);
+    return screen;
+  };
+
+  /** @param {string} name */
+  const siteNamed = (name) => {
+    const site = sites.get(name) ?? { screens: new Map(), count: 0 };
+    sites.set(name, site);
+    return site;
+  };
+
+  /** @param {Screen} screen */
+  const copyOf = (screen) => [...screen.tickets.values()].map(copyHeld);
+
+  return {
+    async keepTicket(name, screenId, body, now) {
+      const site = siteNamed(name);
+      const current = live(site, screenId, now);
+      if (current?.tickets.has(body.ticket_id) !== true) {
+        if ((current?.tickets.size ?? 0) >= limits.screen) {
+          return { limit: "screen", max: limits.screen };
+        }
+        // The count may still include aged tickets of other screens: free them before
+        // refusing, so that only live tickets count.
+        if (site.count >= limits.site) prune(site, now);
+        if (site.count >= limits.site) return { limit: "site", max: limits.site };
+        site.count += 1;
+      }
+      const screen = touch(site, screenId, now);
+      screen.tickets.delete(body.ticket_id);
+      screen.tickets.set(body.ticket_id, { body: { ...body }, sentAt: now });
+      return undefined;
+    },
+
+    async applyCommand(name, screenId, command, now) {
+      const site = siteNamed(name);
+      const screen = touch(site, screenId, now);
+      const removes = REMOVES[command];
+      for (const [ticketId, held] of screen.tickets) {
+        if (removes(held.body.kitchenStatus)) {
+          screen.tickets.delete(ticketId);
+          site.count -= 1;
+        }
+      }
+    },
+
+    async board(name, screenId, now) {
+      const site = sites.get(name);
+      const screen = site && live(site, screenId, now);
+      return screen === undefined ? [] : copyOf(screen);
+    },
+
+    async boards(name, now) {
+      return liveScreens(name, now).map(([screenId, screen]) => ({
+        screenId,
+        tickets: copyOf(screen),
+      }));
+    },
+
+    async held(name, now) {
+      liveScreens(name, now);
+      return sites.get(name)?.count ?? 0;
+    },
+
+    async close() {
+      sites.clear();
+    },
+  };
+}
+
+/**
+ * What a caller gets is its own: changing it never changes the store.
+ * @param {HeldTicket} held
+ * @returns {HeldTicket}
+ */
+function copyHeld(held) {
+  return { body: { ...held.body }, sentAt: held.sentAt };
+}

@@ -1,0 +1,371 @@
+// @ts-check
+/**
+ * The relay as a library (`startRelay`): the kit's event server grown into what a restaurant
+ * runs in production. One Node HTTP server that serves the built display, the kitchen
+ * console, and an endpoint that turns a POST into one Socket.IO event named by a screen id,
+ * the way a point of sale's event server talks to its displays. Its command line is
+ * kit/serve.mjs. The JSDoc types below are the only statement of its types: TypeScript reads
+ * them from this file (allowJs), so Node runs it without a build step.
+ */
+import { createServer } from "node:http";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Server } from "socket.io";
+import { createMemoryBoardStore } from "./board_store.mjs";
+import { clientAddresses } from "./client_address.mjs";
+import { capConnections } from "./connection_cap.mjs";
+import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
+import { dropClientsThatSpeak, MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
+import { createMetrics, NO_SITE, siteLabel } from "./metrics.mjs";
+import { OPERATOR_PATHS, operatorEndpoint } from "./operator_endpoints.mjs";
+import { RecoveryAdapter } from "./recovery_adapter.mjs";
+import { createRefusalLog } from "./refusal_log.mjs";
+import { createReplays } from "./replay.mjs";
+import { refuse, send } from "./reply.mjs";
+import { getBoard, postEvent } from "./screen_endpoints.mjs";
+import { isRefusal, oneSite, siteDirectory } from "./sites.mjs";
+import { createSocketShares } from "./socket_shares.mjs";
+import { CONSOLE_POLICY, displayPolicy, serveDisplay, serveUnder } from "./static_files.mjs";
+
+export { MAX_BODY_BYTES, MAX_BODY_DEPTH } from "./event_body.mjs";
+export { isLoopback };
+
+/**
+ * @typedef {object} RelayOptions
+ * @property {string} [host] address to bind; loopback unless a token or sites are given
+ * @property {number} [port] port to bind; 0 picks a free one
+ * @property {string} [dist] directory of the built display
+ * @property {string} [token] bearer token of the one site, required beyond loopback; not
+ *   with `sites`, whose tokens are in the sites file
+ * @property {string[]} [allowOrigins] origins of other pages that may send to the one site
+ *   and listen, e.g. a display served by another web server ("http://localhost:5173")
+ * @property {string[]} [allowHosts] other names the relay is reached by ("kitchen.local")
+ * @property {import("./sites_file.mjs").SitesFile} [sites] the restaurants to serve, each under
+ *   its own host name; without it the relay serves one site
+ * @property {string} [eventServer] the event server the served display was built for, when
+ *   it is not the relay; its page may connect there
+ * @property {boolean} [sourceMaps] serve the display's `.map` files
+ * @property {string[]} [trustProxies] addresses or networks (`10.0.0.0/8`) of the load
+ *   balancers and reverse proxies in front of the relay: from them alone the client's address
+ *   is read from a PROXY protocol header or X-Forwarded-For
+ * @property {number} [readyMs] how long a ready ticket stays on a board, as the display's
+ *   TIME_OUT (15 minutes)
+ * @property {number} [replayGapMs] between two replayed tickets of one screen
+ * @property {number} [recoveryMs] how long a dropped display's connection can be restored
+ * @property {import("./board_store.mjs").BoardStore} [store] where the live boards are kept;
+ *   this process's memory unless given, and closed with the relay only then
+ * @property {() => number} [clock] the time, in milliseconds since the Unix epoch
+ * @property {(line: string) => void} [log] where the relay's log lines go
+ * @property {RelayLimits} [limits]
+ */
+
+/**
+ * @typedef {object} RelayLimits
+ * @property {number} [connections] open connections at most
+ * @property {number} [socketsPerAddress] WebSockets one client address may hold
+ * @property {number} [keptForRequests] connections WebSockets may never take, kept for the
+ *   point of sale's requests and the pages
+ * @property {number} [headersTimeoutMs] time a client has to send a request's headers
+ * @property {number} [requestTimeoutMs] time a client has to send a whole request
+ * @property {number} [ticketsPerScreen] live tickets kept for one screen at most
+ * @property {number} [ticketsPerSite] live tickets kept for one site at most
+ */
+
+/**
+ * @typedef {object} Relay
+ * @property {string} url the server's origin, e.g. "http://127.0.0.1:8080"
+ * @property {import("socket.io").Server} io the Socket.IO server the displays connect to
+ * @property {() => Promise<void>} close stops listening and drops every connection
+ */
+
+/**
+ * A restaurant has a few displays, each with a WebSocket and a handful of kept-alive
+ * connections; the cap keeps the process well inside a common limit of 1,024 open files.
+ * 32 WebSockets are more displays than a restaurant puts behind one router. WebSockets never
+ * take the last eighth of the connections (64 of 512), which serve a point of sale's few
+ * kept-alive connections and displays loading their pages.
+ * A screen shows a few dozen cards; a thousand is a board nobody reads, and a site with five
+ * thousand tickets is many screens' worth.
+ */
+const LIMITS = {
+  connections: 512,
+  socketsPerAddress: 32,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  ticketsPerScreen: 1000,
+  ticketsPerSite: 5000,
+};
+
+/** The display's own default TIME_OUT. */
+export const READY_MS = 15 * 60 * 1000;
+
+/**
+ * A display's upsert takes a few milliseconds; a ticket that comes during the rest after it
+ * starts at once. This gap leaves room for a slow kiosk and brings 100 cards back in 2.5 s.
+ */
+export const REPLAY_GAP_MS = 25;
+
+/** Socket.IO's own default: a drop of up to two minutes is a short one. */
+export const RECOVERY_MS = 2 * 60 * 1000;
+
+const CONSOLE_DIR = fileURLToPath(new URL("../kit/console/", import.meta.url));
+const SCREEN_PATH = /^\/api\/screens\/([^/]*)\/(events|board)$/;
+
+/**
+ * Starts the relay and resolves once it listens.
+ * @param {RelayOptions} [options]
+ * @returns {Promise<Relay>}
+ */
+export async function startRelay(options = {}) {
+  const host = options.host ?? "127.0.0.1";
+  const dist = resolve(options.dist ?? "dist");
+  const token = options.token === "" ? undefined : options.token;
+  const sitesFile = options.sites;
+  if (sitesFile !== undefined && (token !== undefined || options.allowOrigins?.length)) {
+    throw new Error(
+      "A relay with a sites file takes each site's token and allowed origins from that file " +
+        "(and the operator's token as operatorTokenSha256), not KAVRA_KIT_TOKEN or --allow-origin",
+    );
+  }
+  if (!isLoopback(host) && token === undefined && sitesFile === undefined) {
+    throw new Error(
+      `Refusing to listen on ${host}: anyone who reaches the event endpoint can drive every ` +
+        "screen, so binding beyond loopback needs a token; set KAVRA_KIT_TOKEN",
+    );
+  }
+  const allowOrigins = (options.allowOrigins ?? []).map(parseOrigin);
+  const allowHosts = (options.allowHosts ?? []).map(parseHostName);
+  const limits = { ...LIMITS, ...options.limits };
+  limits.keptForRequests ??= Math.ceil(limits.connections / 8);
+  if (!(limits.keptForRequests >= 0 && limits.keptForRequests < limits.connections)) {
+    throw new Error(
+      `The connections kept for requests (${limits.keptForRequests}) must be fewer than the ` +
+        `connections (${limits.connections})`,
+    );
+  }
+  if (!(limits.socketsPerAddress >= 1)) {
+    throw new Error(`One address must be let hold a WebSocket, got ${limits.socketsPerAddress}`);
+  }
+  const addresses = clientAddresses(options.trustProxies ?? []);
+  const readyMs = options.readyMs ?? READY_MS;
+  const now = options.clock ?? Date.now;
+  const log = options.log ?? console.log;
+  const sourceMaps = options.sourceMaps ?? false;
+  const files = {
+    display: { root: dist, policy: displayPolicy(options.eventServer), sourceMaps },
+    console: { root: CONSOLE_DIR, policy: CONSOLE_POLICY, sourceMaps },
+  };
+  const store =
+    options.store ??
+    createMemoryBoardStore({
+      readyMs,
+      limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite },
+    });
+  let closing = false;
+
+  const http = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the timeouts above are checked; Node's default would let a slow client
+      // keep its connection for up to 30 s more.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+    },
+    (req, res) => {
+      route(req, res, context).catch((error) => {
+        console.error(`relay: ${req.method} ${req.url} failed:`, error);
+        if (!res.headersSent) send(res, 500, "Internal error\n");
+        else res.destroy();
+      });
+    },
+  );
+  addresses.readProxyHeaders(http, limits.headersTimeoutMs);
+  const cap = capConnections(http, limits.connections);
+  const shares = createSocketShares({
+    perAddress: limits.socketsPerAddress,
+    total: limits.connections - limits.keptForRequests,
+  });
+  /** @type {import("./sites.mjs").SiteDirectory} */
+  let sites;
+  const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
+  const io = new Server(http, {
+    serveClient: false,
+    // The display connects over a WebSocket and nothing else; long-polling would let one
+    // client open sessions by the thousand outside every WebSocket limit.
+    transports: ["websocket"],
+    maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
+    adapter: /** @type {any} */ (RecoveryAdapter),
+    connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true },
+    allowRequest: (req, answer) => {
+      const found = sites.find(req);
+      if (isRefusal(found)) return answer(found.reason, false);
+      const refusal = found.guard.listenerRefusal(req);
+      if (refusal !== undefined) return answer(refusal, false);
+      const unshared = shares.admit(addresses.of(req), req.socket);
+      if (unshared !== undefined) {
+        context.refusals.refused("a WebSocket", siteLabel(found), 400, unshared);
+        return answer(unshared, false);
+      }
+      cap.keep(req.socket);
+      answer(null, true);
+    },
+  });
+  dropClientsThatSpeak(io, (req, reason) => {
+    const found = sites.find(req);
+    const label = isRefusal(found) ? NO_SITE : siteLabel(found);
+    context.refusals.refused("a display's WebSocket", label, 400, `${reason}; closed it`);
+  });
+
+  /** @param {import("./sites.mjs").Site} site */
+  const displays = (site) => io.of("/").adapter.rooms.get(site.room)?.size ?? 0;
+  const metrics = createMetrics({
+    sites: () => sites.all,
+    displays,
+    held: (site) => store.held(site.name, now()),
+  });
+  const replays = createReplays({
+    io,
+    store,
+    readyMs,
+    gapMs: options.replayGapMs ?? REPLAY_GAP_MS,
+    recoveryMs,
+    now,
+    onReplay: (site, tickets) => metrics.replayed(siteLabel(site), tickets),
+  });
+  io.on("connection", (socket) => {
+    const found = sites.find(socket.request);
+    if (isRefusal(found)) return void socket.disconnect(true);
+    if (socket.recovered) replays.resume(socket);
+    else void replays.welcome(socket, found);
+  });
+
+  await new Promise((done, fail) => {
+    http.once("error", fail);
+    http.listen(options.port ?? 8080, host, () => {
+      http.off("error", fail);
+      done(undefined);
+    });
+  });
+  const address = http.address();
+  if (address === null || typeof address === "string") {
+    throw new Error(`Unexpected server address: ${address}`);
+  }
+  const listening = { host, port: address.port };
+  const ownGuard = createGuard({
+    ...listening,
+    token,
+    tokenSha256: sitesFile?.operatorTokenSha256,
+    allowOrigins,
+    allowHosts,
+  });
+  sites = sitesFile === undefined ? oneSite(ownGuard) : siteDirectory(sitesFile.sites, listening);
+  /** @type {RouteContext} */
+  const context = {
+    files,
+    sites,
+    servesConsole: sitesFile === undefined,
+    store,
+    replays,
+    displays,
+    now,
+    metrics,
+    refusals: createRefusalLog({ log, now }),
+    operator: {
+      guard: ownGuard,
+      tokenSet: token !== undefined || sitesFile?.operatorTokenSha256 !== undefined,
+      namesSite: (req) => sitesFile !== undefined && !isRefusal(sites.find(req)),
+      closing: () => closing,
+      probe: () => store.held("", now()),
+      metrics,
+      clientAddress: addresses.of,
+    },
+  };
+
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${shownHost}:${address.port}`;
+  for (const site of sitesFile?.sites ?? []) {
+    const origins = site.allowOrigins.join(", ");
+    log(`relay: site ${site.host}${origins === "" ? "" : `, allowing pages from ${origins}`}`);
+  }
+  log(
+    `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +
+      `boards kept ${options.store === undefined ? "in memory" : "in the given store"}, ready tickets for ${readyMs / 60_000} min`,
+  );
+  return {
+    url,
+    io,
+    close: async () => {
+      closing = true;
+      replays.close();
+      await new Promise((done) => {
+        io.close(() => done(undefined));
+        // Kept-alive browser connections would otherwise hold the port open.
+        http.closeAllConnections();
+      });
+      if (options.store === undefined) await store.close();
+    },
+  };
+}
+
+/**
+ * @typedef {object} RouteContext
+ * @property {{ display: import("./static_files.mjs").Site, console: import("./static_files.mjs").Site }} files
+ * @property {import("./sites.mjs").SiteDirectory} sites
+ * @property {boolean} servesConsole the kitchen console is a trial tool, for the one site
+ * @property {import("./board_store.mjs").BoardStore} store
+ * @property {import("./replay.mjs").Replays} replays
+ * @property {(site: import("./sites.mjs").Site) => number} displays
+ * @property {() => number} now
+ * @property {import("./metrics.mjs").Metrics} metrics
+ * @property {import("./refusal_log.mjs").RefusalLog} refusals
+ * @property {import("./operator_endpoints.mjs").OperatorContext} operator
+ */
+
+/**
+ * @param {import("node:http").IncomingMessage} req
+ * @param {import("node:http").ServerResponse} res
+ * @param {RouteContext} context
+ */
+async function route(req, res, context) {
+  const arrived = performance.now();
+  const path = new URL(req.url ?? "/", "http://relay").pathname;
+  if (OPERATOR_PATHS.has(path)) {
+    const refusal = await operatorEndpoint(req, res, path, context.operator);
+    if (refusal !== undefined) {
+      context.refusals.refused(`${req.method} ${path}`, NO_SITE, refusal.status, refusal.reason);
+    }
+    return;
+  }
+  const screen = SCREEN_PATH.exec(path);
+  const what = screen === null ? "a page" : `${req.method} /api/screens/{id}/${screen[2]}`;
+  const found = context.sites.find(req);
+  if (isRefusal(found)) {
+    if (screen?.[2] === "events") context.metrics.answered(NO_SITE, found.status);
+    context.refusals.refused(what, NO_SITE, found.status, found.reason);
+    return refuse(res, found);
+  }
+  const label = siteLabel(found);
+  if (screen !== null) {
+    const endpoint = screen[2] === "events" ? postEvent : getBoard;
+    const answered = await endpoint(req, res, screen[1] ?? "", { ...context, site: found });
+    if (screen[2] === "events") {
+      if (answered.status === 202) context.metrics.emitted((performance.now() - arrived) / 1000);
+      context.metrics.answered(label, answered.status);
+    }
+    if (answered.reason !== undefined) {
+      context.refusals.refused(what, label, answered.status, answered.reason);
+    }
+    return;
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    return send(res, 405, `${req.method} is not allowed on ${path}\n`, { allow: "GET, HEAD" });
+  }
+  if (context.servesConsole && (path === "/console" || path.startsWith("/console/"))) {
+    const file = path === "/console" || path === "/console/" ? "/index.html" : path.slice(8);
+    if (!(await serveUnder(req, res, context.files.console, file))) {
+      send(res, 404, `Not found: ${path}\n`);
+    }
+    return;
+  }
+  return serveDisplay(req, res, context.files.display, path);
+}

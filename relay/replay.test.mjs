@@ -1,0 +1,215 @@
+// @ts-check
+import { io as connect } from "socket.io-client";
+import { describe, expect, it } from "vitest";
+import { raw } from "../test_support/relay_http.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
+import { OFFSET_EVENT } from "./recovery_adapter.mjs";
+import { TAKEN_OFF } from "./replay.mjs";
+
+const { relayWith, track } = relaysPerTest();
+
+/**
+ * @param {import("./relay.mjs").Relay} relay
+ * @param {string} screenId
+ * @param {unknown} payload
+ */
+async function post(relay, screenId, payload) {
+  const answer = await raw(relay.url, {
+    path: `/api/screens/${screenId}/events`,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(payload),
+  });
+  expect(answer.status, answer.text).toBe(202);
+}
+
+/**
+ * @param {string} id
+ * @param {string} status
+ * @param {string} [screenId]
+ */
+const ticket = (id, status, screenId = "1234") => ({
+  ticket_id: id,
+  order_id: id.slice(1),
+  kitchenStatus: status,
+  statusScreenId: screenId,
+});
+
+/**
+ * A display as the relay sees it: a Socket.IO client that records, for each event, its name
+ * and every argument it came with, so that an event of two arguments (which a display drops)
+ * shows.
+ * @param {import("./relay.mjs").Relay} relay
+ * @param {Partial<import("socket.io-client").ManagerOptions>} [options]
+ */
+async function display(relay, options = {}) {
+  const socket = connect(relay.url, {
+    transports: ["websocket"],
+    reconnection: false,
+    ...options,
+  });
+  track(socket);
+  /** @type {unknown[][]} */
+  const events = [];
+  /** How many events had come when the last offset came. */
+  const offsets = { covered: 0 };
+  socket.onAny((name, ...args) => {
+    if (name === OFFSET_EVENT) offsets.covered = events.length;
+    else events.push([name, ...args]);
+  });
+  await new Promise((done, fail) => {
+    socket.once("connect", () => done(undefined));
+    socket.once("connect_error", fail);
+  });
+  /** What one screen got, each payload in a short form: a ticket's id and status, or the command. */
+  const of = (/** @type {string} */ screenId) =>
+    events
+      .filter(([name]) => name === screenId)
+      .map(([, payload, ...more]) => {
+        if (more.length > 0) return "two arguments";
+        const value = /** @type {Record<string, string>} */ (payload);
+        return value[screenId] ?? `${value.ticket_id} ${value.kitchenStatus}`;
+      });
+  /** Whether an offset came after the last event: a drop now loses nothing and repeats none. */
+  const covered = () => offsets.covered === events.length;
+  return { socket, events, of, covered };
+}
+
+describe("a display that connects anew", () => {
+  it("gets each screen's board, cleared first, its tickets in the order last sent, one argument each", async () => {
+    const relay = await relayWith();
+    await post(relay, "1234", ticket("T1", "PREPARING"));
+    await post(relay, "5678", ticket("S1", "PREPARED", "5678"));
+    await post(relay, "1234", ticket("T2", "PREPARED"));
+    await post(relay, "1234", ticket("T3", "PREPARING"));
+    await post(relay, "1234", ticket("T1", "PREPARED"));
+    await post(relay, "0001", { "0001": "CLEAR_SCREEN" });
+    await post(relay, "5678", ticket("S2", "PREPARING", "5678"));
+    await post(relay, "5678", { 5678: "REMOVE_ALL_PREPARED" });
+
+    const { of } = await display(relay);
+    await expect
+      .poll(() => of("1234"))
+      .toEqual(["CLEAR_SCREEN", "T2 PREPARED", "T3 PREPARING", "T1 PREPARED"]);
+    await expect.poll(() => of("5678")).toEqual(["CLEAR_SCREEN", "S2 PREPARING"]);
+    // A screen emptied by a command is cleared too: a display back from a long drop may still
+    // show its cards.
+    expect(of("0001")).toEqual(["CLEAR_SCREEN"]);
+  });
+
+  it("gets the site's live events after its replay, in their order, and a ticket only in its last form once it is sent live", async () => {
+    const relay = await relayWith({ replayGapMs: 40 });
+    for (const n of [1, 2, 3, 4, 5, 6]) await post(relay, "1234", ticket(`T${n}`, "PREPARING"));
+    const { of } = await display(relay);
+    await post(relay, "1234", ticket("T2", "PREPARED"));
+    await post(relay, "1234", ticket("T7", "PREPARING"));
+    await post(relay, "1234", { 1234: "REMOVE_ALL_PREPARED" });
+    await expect.poll(() => of("1234").at(-1)).toBe("REMOVE_ALL_PREPARED");
+    // T2 comes at most once before its live form, and the live events come last, in order.
+    const got = of("1234");
+    expect(got[0]).toBe("CLEAR_SCREEN");
+    expect(got.slice(-3)).toEqual(["T2 PREPARED", "T7 PREPARING", "REMOVE_ALL_PREPARED"]);
+    expect(got.filter((entry) => entry.startsWith("T2")).length).toBeLessThanOrEqual(2);
+    expect(got.filter((entry) => entry.endsWith("PREPARING") && entry !== "T2 PREPARING")).toEqual([
+      "T1 PREPARING",
+      "T3 PREPARING",
+      "T4 PREPARING",
+      "T5 PREPARING",
+      "T6 PREPARING",
+      "T7 PREPARING",
+    ]);
+  });
+
+  it("is sent a replayed ticket once more, with a status of neither column, when it reaches its real age", async () => {
+    // Tickets sent as if some seconds ago, so that they age one after another within the test.
+    let skew = 0;
+    const relay = await relayWith({ readyMs: 5000, clock: () => Date.now() + skew });
+    const sentAgo = async (/** @type {number} */ ms, /** @type {object} */ payload) => {
+      skew = -ms;
+      await post(relay, "1234", payload);
+      skew = 0;
+    };
+    await sentAgo(4000, ticket("R1", "PREPARED"));
+    await sentAgo(2000, ticket("R2", "PREPARED"));
+    await sentAgo(1000, ticket("R3", "PREPARED"));
+    await sentAgo(4000, ticket("P1", "PREPARING"));
+    const { of } = await display(relay);
+    await expect.poll(() => of("1234")).toContain("P1 PREPARING");
+    // R2 is sent again while the display holds it: the display stamps it anew, so the relay
+    // does not take it off when its first sending reaches the time-out.
+    await post(relay, "1234", ticket("R2", "PREPARED"));
+    await expect.poll(() => of("1234"), { timeout: 10_000 }).toContain(`R3 ${TAKEN_OFF}`);
+    expect(of("1234").filter((entry) => entry.endsWith(TAKEN_OFF))).toEqual([
+      `R1 ${TAKEN_OFF}`,
+      `R3 ${TAKEN_OFF}`,
+    ]);
+    // A replay never brings back what has aged, and the preparing ticket stays.
+    const later = await display(relay);
+    await expect
+      .poll(() => later.of("1234"))
+      .toEqual(["CLEAR_SCREEN", "P1 PREPARING", "R2 PREPARED"]);
+  });
+});
+
+describe("a display whose connection drops for a moment", () => {
+  /**
+   * Drops the display's connection as a Wi-Fi drop does, and waits until the relay has seen
+   * it go.
+   * @param {import("./relay.mjs").Relay} relay
+   * @param {import("socket.io-client").Socket} socket
+   */
+  async function drop(relay, socket) {
+    socket.io.engine.close();
+    await expect.poll(() => relay.io.of("/").sockets.size).toBe(0);
+  }
+
+  it("gets what it missed once, through Socket.IO's recovery, and no replay", async () => {
+    const relay = await relayWith();
+    await post(relay, "1234", ticket("T1", "PREPARING"));
+    const { socket, of, events, covered } = await display(relay, {
+      reconnection: true,
+      reconnectionDelay: 100,
+      randomizationFactor: 0,
+    });
+    await post(relay, "1234", ticket("T2", "PREPARING"));
+    await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+    await expect.poll(covered).toBe(true);
+    await drop(relay, socket);
+    await post(relay, "1234", ticket("T1", "PREPARED"));
+    await post(relay, "1234", { 1234: "REMOVE_ALL_PENDING" });
+    await expect
+      .poll(() => of("1234"))
+      .toEqual([
+        "CLEAR_SCREEN",
+        "T1 PREPARING",
+        "T2 PREPARING",
+        "T1 PREPARED",
+        "REMOVE_ALL_PENDING",
+      ]);
+    expect(socket.recovered).toBe(true);
+    // A later drop starts from the last offset it got, which follows the events: once it has
+    // come, nothing comes twice.
+    await expect.poll(covered).toBe(true);
+    await drop(relay, socket);
+    await post(relay, "1234", ticket("T3", "PREPARING"));
+    await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARING");
+    expect(of("1234")).toHaveLength(6);
+    expect(events.every((event) => event.length === 2)).toBe(true);
+  });
+
+  it("is given its board again when it comes back later than Socket.IO keeps its session", async () => {
+    const relay = await relayWith({ recoveryMs: 100 });
+    await post(relay, "1234", ticket("T1", "PREPARING"));
+    const { socket, of } = await display(relay, {
+      reconnection: true,
+      reconnectionDelay: 1000,
+      randomizationFactor: 0,
+    });
+    await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING"]);
+    await drop(relay, socket);
+    await post(relay, "1234", ticket("T2", "PREPARING"));
+    await expect
+      .poll(() => of("1234"), { timeout: 5000 })
+      .toEqual(["CLEAR_SCREEN", "T1 PREPARING", "CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+    expect(socket.recovered).toBe(false);
+  });
+});
