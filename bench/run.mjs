@@ -6,7 +6,7 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion,
- *                      replay,held,relay,guard] [--quick] [--json FILE]
+ *                      replay,held,relay,guard,nodes] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -23,6 +23,7 @@ import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureMotionFrames } from "./browser/motion_frames.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
+import { relayNodeBenchmarks } from "./cluster/report.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -50,6 +51,7 @@ const BENCHMARKS = [
   { name: "held", run: held },
   { name: "relay", run: relay },
   { name: "guard", run: guard },
+  { name: "nodes", run: nodes },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -148,7 +150,7 @@ async function hostile() {
     giveUpMs: 120_000,
   });
   recorded["hostile"] = figures;
-  table("13. Hostile order numbers (Chromium): from sending one to the next ticket's card", [
+  table("14. Hostile order numbers (Chromium): from sending one to the next ticket's card", [
     ["pattern", "code points", "next card painted", "longest task", "connections lost"],
     ...figures.map((f) => [
       f.case,
@@ -177,7 +179,7 @@ async function motion() {
     ],
   });
   recorded["motion"] = figures;
-  table("14. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards; each run", [
+  table("15. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards; each run", [
     [
       "case",
       "CPU slowed",
@@ -662,6 +664,10 @@ async function update() {
     busy: summarise(figures.busy),
   };
   printNewBuild(figures);
+}
+
+async function nodes() {
+  recorded.nodes = await relayNodeBenchmarks({ quick, verdict });
 }
 
 const t0 = performance.now();
