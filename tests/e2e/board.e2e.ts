@@ -112,8 +112,9 @@ test.describe("the board", () => {
       server.io.emit(id, ticket(id, "T5", "45", "PREPARING"));
       await expect(cards(page, PREPARING)).toHaveText(["41", "", "45"], { timeout: 15_000 });
       await expect(cards(page, READY)).toHaveCount(0);
-      await expect(page.getByText("43")).toHaveCount(0);
-      await expect(page.getByText("44")).toHaveCount(0);
+      // Whole texts only: the screen id in the start-up dialog may hold these digits.
+      await expect(page.getByText("43", { exact: true })).toHaveCount(0);
+      await expect(page.getByText("44", { exact: true })).toHaveCount(0);
     } finally {
       await server.close();
     }
