@@ -6,7 +6,7 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,replay,
- *                      held,relay,guard] [--quick] [--json FILE]
+ *                      held,relay,guard,nodes] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -22,6 +22,7 @@ import { measureHostileTickets } from "./browser/hostile_ticket.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
+import { relayNodeBenchmarks } from "./cluster/report.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -48,6 +49,7 @@ const BENCHMARKS = [
   { name: "held", run: held },
   { name: "relay", run: relay },
   { name: "guard", run: guard },
+  { name: "nodes", run: nodes },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -613,6 +615,10 @@ async function update() {
     busy: summarise(figures.busy),
   };
   printNewBuild(figures);
+}
+
+async function nodes() {
+  recorded.nodes = await relayNodeBenchmarks({ quick, verdict });
 }
 
 const t0 = performance.now();

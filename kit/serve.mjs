@@ -3,6 +3,7 @@
 /**
  * The relay from the command line (the server itself is relay/relay.mjs):
  *   node kit/serve.mjs [--host 127.0.0.1] [--port 8080] [--dist dist] [--sites FILE]
+ *                      [--redis redis://HOST:PORT]
  * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment, or a sites file.
  */
 import { parseArgs } from "node:util";
@@ -19,7 +20,7 @@ Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN].
          [--allow-host NAME]... [--event-server URL] [--source-maps]
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
          [--max-tickets-per-site 5000] [--replay-gap-ms 25]
-         [--trust-proxy ADDRESS]... [--sockets-per-address 32]
+         [--trust-proxy ADDRESS]... [--sockets-per-address 32] [--redis redis://HOST:PORT]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -50,6 +51,9 @@ client that sends no Origin.
   --sockets-per-address N
                          how many WebSockets one client address may hold (default 32; an
                          IPv6 client counts by its /64)
+  --redis URL            keep the live boards in Redis and send events through it,
+                         shared with the relay's other nodes behind one address
+                         (default: KAVRA_REDIS_URL); see docs/relay.md
 
 Print the SHA-256 of a token for the sites file with
   printf %s "$TOKEN" | node relay/hash_token.mjs`;
@@ -81,6 +85,24 @@ function trustedProxies(given) {
     .filter((entry) => entry !== "");
 }
 
+/**
+ * @param {string | undefined} text
+ * @returns {string | undefined}
+ */
+function redisUrl(text) {
+  if (text === undefined) return undefined;
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--redis must be a URL such as redis://127.0.0.1:6379, got ${text}`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:") {
+    throw new Error(`--redis must be a redis:// or rediss:// URL, got ${text}`);
+  }
+  return text;
+}
+
 /** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
 async function readOptions() {
   const { values } = parseArgs({
@@ -99,6 +121,7 @@ async function readOptions() {
       "replay-gap-ms": { type: "string", default: "25" },
       "trust-proxy": { type: "string", multiple: true, default: [] },
       "sockets-per-address": { type: "string", default: "32" },
+      redis: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -135,6 +158,7 @@ async function readOptions() {
       socketsPerAddress: count("sockets-per-address", values["sockets-per-address"], 1),
     },
     ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
+    redis: redisUrl(values.redis || process.env.KAVRA_REDIS_URL || undefined),
   };
 }
 

@@ -5,8 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findEngine } from "../scripts/engines.mjs";
 import { runKit } from "../test_support/kit_process.mjs";
 import { closeAll, openRaw } from "../test_support/raw_socket.mjs";
+import { startRedis } from "../test_support/redis_server.mjs";
+import { until } from "../test_support/until.mjs";
 
 const SERVE = fileURLToPath(new URL("./serve.mjs", import.meta.url));
 
@@ -100,6 +103,18 @@ describe("node kit/serve.mjs", () => {
       {},
       /--sockets-per-address must be a whole number of at least 1, got 0/,
     ],
+    [
+      "a Redis named by another scheme",
+      ["--redis", "http://10.0.0.20:6379"],
+      {},
+      /--redis must be a redis:\/\/ or rediss:\/\/ URL, got http:\/\/10\.0\.0\.20:6379/,
+    ],
+    [
+      "a Redis in KAVRA_REDIS_URL that is no URL",
+      [],
+      { KAVRA_REDIS_URL: "10.0.0.20" },
+      /got 10\.0\.0\.20/,
+    ],
   ])("refuses %s at start", async (_, args, env, message) => {
     const run = await runKit(SERVE, ["--port", "0", "--dist", join(root, "for-kit"), ...args], {
       env,
@@ -107,6 +122,23 @@ describe("node kit/serve.mjs", () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
   });
+
+  it.skipIf(findEngine("redis") === undefined)(
+    "keeps its boards in the Redis KAVRA_REDIS_URL names, and is ready once it answers",
+    async () => {
+      const redis = await startRedis();
+      const run = await runKit(SERVE, ["--port", "0", "--dist", join(root, "for-kit")], {
+        env: { KAVRA_REDIS_URL: redis.url },
+      });
+      try {
+        expect(run.stdout).toContain(`boards kept in Redis at ${redis.url}`);
+        await until("the node is ready", async () => (await fetch(`${run.url}/readyz`)).ok);
+      } finally {
+        await run.stop();
+        await redis.close();
+      }
+    },
+  );
 
   it("counts WebSockets by the client address its trusted proxy forwards, as many as it is told", async () => {
     const run = await runKit(

@@ -25,6 +25,11 @@
  *   `TICKET_MAX_AGE_MS`: any card a display could still show came through one of those.
  * - Tickets of a screen come in the order they were last sent: a ticket sent again moves to
  *   the end, as it moves to the end of its column on the display.
+ * - Sent with the change: given the event as the displays get it (`Delivery`), `keepTicket`
+ *   and `applyCommand` send it to the site's displays on every relay sharing the store, in
+ *   the order the changes took effect, and kept means sent as well. Relays that each kept a
+ *   change first and sent its event after could send two events in one order and keep them
+ *   in the other, and the displays would end on a board the store does not hold.
  * Times are milliseconds since the Unix epoch, always given by the caller.
  */
 
@@ -75,13 +80,29 @@ export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
  */
 
 /**
+ * @typedef {BoardStoreOptions & { send?: (screenId: string, delivery: Delivery) => void }} MemoryBoardStoreOptions
+ *   `send` emits an event to the room's displays of this process, given the delivery as the
+ *   caller gave it; a store given no deliveries needs none
+ */
+
+/**
+ * An event as the displays of a site get it: the room they are in, and the payload, sent
+ * under the screen id.
+ * @typedef {object} Delivery
+ * @property {string} room
+ * @property {Record<string, unknown>} payload
+ */
+
+/**
  * A site is named by an opaque text (the relay uses its host name); a screen by its id.
  * @typedef {object} BoardStore
- * @property {(site: string, screenId: string, body: TicketBody, now: number) => Promise<LimitReached | undefined>} keepTicket
- *   keeps the ticket as the last of its screen, replacing the one with its ticket id;
- *   resolves undefined once it is kept, or the limit it would pass
- * @property {(site: string, screenId: string, command: Command, now: number) => Promise<void>} applyCommand
- *   removes the screen's tickets that the command removes on the display
+ * @property {(site: string, screenId: string, body: TicketBody, now: number, delivery?: Delivery) => Promise<LimitReached | undefined>} keepTicket
+ *   keeps the ticket as the last of its screen, replacing the one with its ticket id, and
+ *   sends `delivery`; resolves undefined once it is kept, or the limit it would pass (and
+ *   nothing is sent)
+ * @property {(site: string, screenId: string, command: Command, now: number, delivery?: Delivery) => Promise<void>} applyCommand
+ *   removes the screen's tickets that the command removes on the display, and sends
+ *   `delivery`
  * @property {(site: string, screenId: string, now: number) => Promise<HeldTicket[]>} board
  *   the live tickets of one screen
  * @property {(site: string, now: number) => Promise<ScreenBoard[]>} boards
@@ -112,11 +133,12 @@ const REMOVES = {
 
 /**
  * The boards in this process's memory. Each call does its work before its first await, so
- * calls cannot interleave and take effect in call order.
- * @param {BoardStoreOptions} options
+ * calls cannot interleave and take effect in call order; an event is sent as its change
+ * is made.
+ * @param {MemoryBoardStoreOptions} options
  * @returns {BoardStore}
  */
-export function createMemoryBoardStore({ readyMs, limits }) {
+export function createMemoryBoardStore({ readyMs, limits, send }) {
   /** @type {Map<string, Site>} */
   const sites = new Map();
 
@@ -208,8 +230,20 @@ export function createMemoryBoardStore({ readyMs, limits }) {
   /** @param {Screen} screen */
   const copyOf = (screen) => [...screen.tickets.values()].map(copyHeld);
 
+  /**
+   * The sender of a call's delivery, checked before the call changes anything.
+   * @param {string} screenId
+   * @param {Delivery | undefined} delivery
+   */
+  const senderOf = (screenId, delivery) => {
+    if (delivery === undefined) return () => {};
+    if (send === undefined) throw new Error("This memory board store was given no way to send");
+    return () => send(screenId, delivery);
+  };
+
   return {
-    async keepTicket(name, screenId, body, now) {
+    async keepTicket(name, screenId, body, now, delivery) {
+      const deliver = senderOf(screenId, delivery);
       const site = siteNamed(name);
       const current = live(site, screenId, now);
       if (current?.tickets.has(body.ticket_id) !== true) {
@@ -225,10 +259,12 @@ export function createMemoryBoardStore({ readyMs, limits }) {
       const screen = touch(site, screenId, now);
       screen.tickets.delete(body.ticket_id);
       screen.tickets.set(body.ticket_id, { body: { ...body }, sentAt: now });
+      deliver();
       return undefined;
     },
 
-    async applyCommand(name, screenId, command, now) {
+    async applyCommand(name, screenId, command, now, delivery) {
+      const deliver = senderOf(screenId, delivery);
       const site = siteNamed(name);
       const screen = touch(site, screenId, now);
       const removes = REMOVES[command];
@@ -238,6 +274,7 @@ export function createMemoryBoardStore({ readyMs, limits }) {
           site.count -= 1;
         }
       }
+      deliver();
     },
 
     async board(name, screenId, now) {

@@ -11,14 +11,14 @@ import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
-import { createMemoryBoardStore } from "./board_store.mjs";
+import { openBoardBackend } from "./board_backend.mjs";
 import { clientAddresses } from "./client_address.mjs";
 import { capConnections } from "./connection_cap.mjs";
+import { checkEvent } from "./event_check.mjs";
 import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
 import { dropClientsThatSpeak, MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
 import { createMetrics, NO_SITE, siteLabel } from "./metrics.mjs";
 import { OPERATOR_PATHS, operatorEndpoint } from "./operator_endpoints.mjs";
-import { RecoveryAdapter } from "./recovery_adapter.mjs";
 import { createRefusalLog } from "./refusal_log.mjs";
 import { createReplays } from "./replay.mjs";
 import { refuse, send } from "./reply.mjs";
@@ -52,8 +52,11 @@ export { isLoopback };
  *   TIME_OUT (15 minutes)
  * @property {number} [replayGapMs] between two replayed tickets of one screen
  * @property {number} [recoveryMs] how long a dropped display's connection can be restored
- * @property {import("./board_store.mjs").BoardStore} [store] where the live boards are kept;
- *   this process's memory unless given, and closed with the relay only then
+ * @property {import("./board_store.mjs").BoardStore} [store] where the live boards are kept,
+ *   in place of this process's memory (a test's store); not with `redis`
+ * @property {string} [redis] Redis's URL (redis://HOST:PORT): the live boards are kept there
+ *   and the events go through it, shared with the relay's other nodes; without it, both stay
+ *   in this process's memory
  * @property {() => number} [clock] the time, in milliseconds since the Unix epoch
  * @property {(line: string) => void} [log] where the relay's log lines go
  * @property {RelayLimits} [limits]
@@ -155,12 +158,13 @@ export async function startRelay(options = {}) {
     display: { root: dist, policy: displayPolicy(options.eventServer), sourceMaps },
     console: { root: CONSOLE_DIR, policy: CONSOLE_POLICY, sourceMaps },
   };
-  const store =
-    options.store ??
-    createMemoryBoardStore({
-      readyMs,
-      limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite },
-    });
+  const backend = await openBoardBackend({
+    boards: { readyMs, limits: { screen: limits.ticketsPerScreen, site: limits.ticketsPerSite } },
+    redis: options.redis,
+    store: options.store,
+    log,
+  });
+  const { store } = backend;
   let closing = false;
 
   const http = createServer(
@@ -194,13 +198,18 @@ export async function startRelay(options = {}) {
     // client open sessions by the thousand outside every WebSocket limit.
     transports: ["websocket"],
     maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
-    adapter: /** @type {any} */ (RecoveryAdapter),
-    connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true },
+    adapter: /** @type {any} */ (backend.adapter),
+    ...(backend.recovery
+      ? { connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true } }
+      : {}),
     allowRequest: (req, answer) => {
       const found = sites.find(req);
       if (isRefusal(found)) return answer(found.reason, false);
       const refusal = found.guard.listenerRefusal(req);
       if (refusal !== undefined) return answer(refusal, false);
+      // A display let in now could not be given its board: it tries again in a moment.
+      const unready = backend.unready();
+      if (unready !== undefined) return answer(`Not ready: ${unready}`, false);
       const unshared = shares.admit(addresses.of(req), req.socket);
       if (unshared !== undefined) {
         context.refusals.refused("a WebSocket", siteLabel(found), 400, unshared);
@@ -232,6 +241,19 @@ export async function startRelay(options = {}) {
     now,
     onReplay: (site, tickets) => metrics.replayed(siteLabel(site), tickets),
   });
+  backend.attach(io, {
+    deliver: (screenId, delivery) => {
+      const { site, event, payload } =
+        /** @type {import("./screen_endpoints.mjs").SiteDelivery} */ (delivery);
+      replays.send(site, screenId, event, payload);
+    },
+    holdBack: (room, screenId, payload) => {
+      const site = sites.all.find((candidate) => candidate.room === room);
+      if (site === undefined) return [];
+      const event = checkEvent(payload, screenId);
+      return event.refusal === undefined ? replays.hold(site, screenId, event, payload) : [];
+    },
+  });
   io.on("connection", (socket) => {
     const found = sites.find(socket.request);
     if (isRefusal(found)) return void socket.disconnect(true);
@@ -245,6 +267,10 @@ export async function startRelay(options = {}) {
       http.off("error", fail);
       done(undefined);
     });
+  }).catch(async (error) => {
+    // A relay that cannot listen leaves no connection to Redis behind it.
+    await backend.close();
+    throw error;
   });
   const address = http.address();
   if (address === null || typeof address === "string") {
@@ -265,7 +291,7 @@ export async function startRelay(options = {}) {
     sites,
     servesConsole: sitesFile === undefined,
     store,
-    replays,
+    unready: backend.unready,
     displays,
     now,
     metrics,
@@ -275,7 +301,11 @@ export async function startRelay(options = {}) {
       tokenSet: token !== undefined || sitesFile?.operatorTokenSha256 !== undefined,
       namesSite: (req) => sitesFile !== undefined && !isRefusal(sites.find(req)),
       closing: () => closing,
-      probe: () => store.held("", now()),
+      probe: async () => {
+        const unready = backend.unready();
+        if (unready !== undefined) throw new Error(unready);
+        await store.held("", now());
+      },
       metrics,
       clientAddress: addresses.of,
     },
@@ -289,7 +319,7 @@ export async function startRelay(options = {}) {
   }
   log(
     `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +
-      `boards kept ${options.store === undefined ? "in memory" : "in the given store"}, ready tickets for ${readyMs / 60_000} min`,
+      `boards kept ${options.redis === undefined ? "in memory" : `in Redis at ${options.redis}`}, ready tickets for ${readyMs / 60_000} min`,
   );
   return {
     url,
@@ -302,7 +332,7 @@ export async function startRelay(options = {}) {
         // Kept-alive browser connections would otherwise hold the port open.
         http.closeAllConnections();
       });
-      if (options.store === undefined) await store.close();
+      await backend.close();
     },
   };
 }
@@ -313,7 +343,7 @@ export async function startRelay(options = {}) {
  * @property {import("./sites.mjs").SiteDirectory} sites
  * @property {boolean} servesConsole the kitchen console is a trial tool, for the one site
  * @property {import("./board_store.mjs").BoardStore} store
- * @property {import("./replay.mjs").Replays} replays
+ * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
  * @property {(site: import("./sites.mjs").Site) => number} displays
  * @property {() => number} now
  * @property {import("./metrics.mjs").Metrics} metrics

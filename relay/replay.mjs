@@ -96,8 +96,9 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
    */
   const emitTo = (socketId, screenId, payload) => {
     // To the socket's own room rather than the socket: Socket.IO keeps what goes to a room
-    // for a display that is away for a moment, and sends it when the display is back.
-    io.to(socketId).emit(screenId, payload);
+    // for a display that is away for a moment, and sends it when the display is back. The
+    // socket is this node's, so no other node of a relay run on several needs it.
+    io.local.to(socketId).emit(screenId, payload);
   };
 
   /** @param {string} socketId @param {Replay} replay */
@@ -263,11 +264,16 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
       try {
         boards = await store.boards(site.name, now());
       } catch (error) {
+        // A display left connected without its board would show what it showed before:
+        // closing its connection (not its namespace, which would end it for good) makes it
+        // come back, and be welcomed again, once the boards can be read.
         console.error(
-          `relay: the boards of site ${site.name || "(one site)"} could not be read, no replay:`,
+          `relay: the boards of site ${site.name || "(one site)"} could not be read; the display will connect again:`,
           error,
         );
-        boards = [];
+        replays.delete(socket.id);
+        socket.conn.close();
+        return;
       }
       if (replays.get(socket.id) === replay) load(socket.id, replay, boards);
     },
@@ -297,6 +303,21 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
      * @param {Record<string, unknown>} payload the body as posted
      */
     send(site, screenId, event, payload) {
+      io.to(site.room)
+        .except(this.hold(site, screenId, event, payload))
+        .emit(screenId, payload);
+    },
+
+    /**
+     * Queues a live event for the site's displays whose replay runs, at the end of their
+     * replay; answers their socket ids, which must not get the event now.
+     * @param {Site} site
+     * @param {string} screenId
+     * @param {CheckedEvent} event
+     * @param {Record<string, unknown>} payload the body as posted
+     * @returns {string[]}
+     */
+    hold(site, screenId, event, payload) {
       /** @type {string[]} */
       const waiting = [];
       for (const [socketId, replay] of replays) {
@@ -312,7 +333,7 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
         }
         waiting.push(socketId);
       }
-      io.to(site.room).except(waiting).emit(screenId, payload);
+      return waiting;
     },
 
     close() {

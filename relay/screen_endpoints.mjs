@@ -7,6 +7,8 @@
  * is asked: a refused request learns nothing about the rest, and nothing is kept or sent
  * unless every check passes.
  */
+
+import { RETRY_AFTER_S } from "./board_backend.mjs";
 import { contentTypeRefusal, readEvent } from "./event_body.mjs";
 import { checkEvent, SCREEN_ID } from "./event_check.mjs";
 import { refuse, send } from "./reply.mjs";
@@ -18,9 +20,15 @@ import { refuse, send } from "./reply.mjs";
  * @typedef {object} ScreenContext
  * @property {Site} site
  * @property {import("./board_store.mjs").BoardStore} store
- * @property {import("./replay.mjs").Replays} replays
+ * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
  * @property {(site: Site) => number} displays displays connected to the site
  * @property {() => number} now
+ */
+
+/**
+ * An event as the store is given it to send: to the site's room, and with the site and the
+ * checked event, which the relay's replays need to send it.
+ * @typedef {import("./board_store.mjs").Delivery & { site: Site, event: import("./event_check.mjs").CheckedEvent }} SiteDelivery
  */
 
 /**
@@ -30,6 +38,12 @@ import { refuse, send } from "./reply.mjs";
 
 const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };
 
+/** @type {Refusal} */
+const UNAVAILABLE = {
+  status: 503,
+  reason: `The board store did not keep the event; send it again in ${RETRY_AFTER_S} s`,
+};
+
 /**
  * @param {import("node:http").IncomingMessage} req
  * @param {import("node:http").ServerResponse} res
@@ -37,7 +51,7 @@ const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };
  * @param {ScreenContext} context
  * @returns {Promise<Answered>}
  */
-export async function postEvent(req, res, rawScreenId, { site, store, replays, displays, now }) {
+export async function postEvent(req, res, rawScreenId, { site, store, unready, displays, now }) {
   const guarded = guardScreen(req, res, rawScreenId, site, "POST");
   if ("status" in guarded) return guarded;
   const { screenId, cors } = guarded;
@@ -47,10 +61,16 @@ export async function postEvent(req, res, rawScreenId, { site, store, replays, d
   if (!("payload" in body)) return answerRefusal(res, body, cors);
   const event = checkEvent(body.payload, screenId);
   if (event.refusal !== undefined) return answerRefusal(res, event.refusal, cors);
+  const retry = { ...cors, "retry-after": String(RETRY_AFTER_S) };
+  // Why the store cannot keep events is the operator's to read on /readyz; a point of sale
+  // learns only that it is to send again.
+  if (unready() !== undefined) return answerRefusal(res, UNAVAILABLE, retry);
 
+  /** @type {SiteDelivery} */
+  const delivery = { room: site.room, payload: body.payload, site, event };
   try {
     if (event.ticket !== undefined) {
-      const full = await store.keepTicket(site.name, screenId, event.ticket, now());
+      const full = await store.keepTicket(site.name, screenId, event.ticket, now(), delivery);
       if (full !== undefined) {
         return answerRefusal(
           res,
@@ -64,16 +84,11 @@ export async function postEvent(req, res, rawScreenId, { site, store, replays, d
           cors,
         );
       }
-    } else await store.applyCommand(site.name, screenId, event.command, now());
+    } else await store.applyCommand(site.name, screenId, event.command, now(), delivery);
   } catch (error) {
     console.error(`relay: the board store did not keep an event for screen ${screenId}:`, error);
-    return answerRefusal(
-      res,
-      { status: 503, reason: "The board store did not keep the event; send it again" },
-      cors,
-    );
+    return answerRefusal(res, UNAVAILABLE, retry);
   }
-  replays.send(site, screenId, event, body.payload);
   send(res, 202, `${JSON.stringify({ event: screenId, sockets: displays(site) })}\n`, {
     ...cors,
     ...JSON_TYPE,

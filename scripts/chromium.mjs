@@ -3,9 +3,9 @@
  * The system's Chromium, which every browser run here uses (tests, benchmarks, screenshots,
  * icons) and never a downloaded one: CHROMIUM_PATH, or chromium on PATH.
  */
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium } from "@playwright/test";
+import { which } from "./debian_packages.mjs";
 
 /** Flags for a browser on a machine with no network beyond its own. */
 export const CHROMIUM_ARGS = [
@@ -22,8 +22,8 @@ export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = spawnSync("which", [name], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+    const found = which(name);
+    if (found !== undefined) return found;
   }
   return undefined;
 }

@@ -5,7 +5,7 @@
  * when it can (root with apt-get), and otherwise stops with a message saying how to get it.
  */
 import { findChromium } from "./chromium.mjs";
-import { canInstall, install } from "./debian_packages.mjs";
+import { canInstallPackages, installPackages } from "./debian_packages.mjs";
 
 const existing = findChromium();
 if (existing) {
@@ -15,7 +15,7 @@ if (process.env.CHROMIUM_PATH) {
   console.error(`CHROMIUM_PATH names ${process.env.CHROMIUM_PATH}, which does not exist.`);
   process.exit(1);
 }
-if (!canInstall()) {
+if (!canInstallPackages()) {
   console.error(
     [
       "The browser tests need Chromium, and none was found.",
@@ -26,7 +26,7 @@ if (!canInstall()) {
   process.exit(1);
 }
 console.log("Chromium is missing.");
-install(["chromium", "fonts-dejavu-core"]);
+installPackages(["chromium", "fonts-dejavu-core"]);
 if (!findChromium()) {
   console.error("Installing chromium finished, but no chromium executable is on PATH.");
   process.exit(1);

@@ -4,18 +4,18 @@
  * python3-aiohttp. Where they are missing this installs them when it can (root with
  * apt-get); where it cannot, the test is skipped, and this says so.
  */
-import { canInstall, install } from "./debian_packages.mjs";
+import { canInstallPackages, installPackages } from "./debian_packages.mjs";
 import { PYTHON_PACKAGES, pythonEmitterMissing } from "./python_emitter.mjs";
 
 const missing = pythonEmitterMissing();
-if (missing !== undefined && !canInstall()) {
+if (missing !== undefined && !canInstallPackages()) {
   console.log(
     `The test of the Python emitter will be skipped: ${missing}. ` +
       `Install them as root (apt-get install ${PYTHON_PACKAGES.join(" ")}) to run it.`,
   );
 } else if (missing !== undefined) {
   console.log(`The Python emitter's packages are missing: ${missing}.`);
-  install(PYTHON_PACKAGES);
+  installPackages(PYTHON_PACKAGES);
   const still = pythonEmitterMissing();
   if (still !== undefined) {
     console.error(`Installing ${PYTHON_PACKAGES.join(" ")} finished, but ${still}.`);

@@ -1,7 +1,8 @@
 // @ts-check
 /**
- * `npm test`: the type check, the linter, the unit and integration tests, then the browser
- * tests against a fresh build. Stops at the first step that fails.
+ * `npm test`: the type check, the linter, the unit and integration tests (with Redis and
+ * HAProxy installed first where they are missing and it can), then the browser tests against
+ * a fresh build. Stops at the first step that fails.
  */
 import { spawnSync } from "node:child_process";
 
@@ -9,6 +10,7 @@ import { spawnSync } from "node:child_process";
 const steps = [
   ["type check", ["npx", "tsc", "--noEmit", "-p", "."]],
   ["lint", ["npx", "biome", "check", "."]],
+  ["Redis and HAProxy", ["node", "scripts/ensure-engines.mjs"]],
   ["unit and integration tests", ["npx", "vitest", "run"]],
   ["browser", ["node", "scripts/ensure-chromium.mjs"]],
   ["the Python emitter's packages", ["node", "scripts/ensure-python-emitter.mjs"]],

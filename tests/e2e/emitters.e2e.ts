@@ -10,7 +10,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { canInstall } from "../../scripts/debian_packages.mjs";
+import { canInstallPackages } from "../../scripts/debian_packages.mjs";
 import { PYTHON, pythonEmitterMissing } from "../../scripts/python_emitter.mjs";
 import { buildDisplay } from "../../test_support/builds.mjs";
 import { type Run, runKit } from "../../test_support/kit_process.mjs";
@@ -160,7 +160,7 @@ for (const { language, file, command } of EMITTERS) {
   }) => {
     if (language === "Python") {
       const missing = pythonEmitterMissing();
-      if (missing !== undefined && canInstall()) {
+      if (missing !== undefined && canInstallPackages()) {
         throw new Error(
           `${missing}; run node scripts/ensure-python-emitter.mjs (npm test does) to install them`,
         );

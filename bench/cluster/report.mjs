@@ -1,0 +1,143 @@
+// @ts-check
+/**
+ * `node bench/run.mjs --only nodes`: the relay run as one node or several (see
+ * bench/cluster/relay_nodes.mjs), every figure beside its floor in the same run, and the
+ * targets of a reseller's scale set against them.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { engineSkipLine } from "../../scripts/engines.mjs";
+import { buildDisplay } from "../../test_support/builds.mjs";
+import { ms, perSecond, size, table } from "../lib/stats.mjs";
+import { measureFlow, measureMemory, measureStorm, TOPOLOGIES } from "./relay_nodes.mjs";
+
+/** A reseller's scale: what one node and three must hold. */
+const GOALS = {
+  displaysPerNode: 10_000,
+  memoryPerNode: 1024 ** 3,
+  p99Ms: 50,
+  floorRatio: 2,
+  stormDisplays: 1000,
+  stormMs: 10_000,
+  rate: 200,
+};
+
+/**
+ * @param {{ quick: boolean, verdict: (target: string, result: string, met: boolean) => void }} options
+ * @returns {Promise<Record<string, unknown>>} the figures, for --json
+ */
+export async function relayNodeBenchmarks({ quick, verdict }) {
+  const skip = engineSkipLine();
+  if (skip !== undefined) throw new Error(skip);
+  const dist = await mkdtemp(join(tmpdir(), "kavra-nodes-display-"));
+  try {
+    await buildDisplay(dist);
+    const seconds = quick ? 4 : 20;
+    const flows = [];
+    for (const topology of TOPOLOGIES) {
+      console.log(`  ${topology.name}: the relay, then its floor`);
+      const relay = await measureFlow(topology, false, { dist, seconds, rate: GOALS.rate });
+      const floor = await measureFlow(topology, true, { dist, seconds, rate: GOALS.rate });
+      flows.push({ topology: topology.name, relay, floor });
+    }
+    table(
+      `POST → display receipt at ${GOALS.rate} events/s (20 screens, 5 displays each), and events/s with 64 screens sending as fast as answered; the floor is a bare Socket.IO server with the same adapter`,
+      [
+        [
+          "",
+          "relay p50",
+          "p99",
+          "floor p50",
+          "p99",
+          "relay events/s",
+          "floor events/s",
+          "boards wrong / out of order: relay",
+          "floor",
+        ],
+        ...flows.map(({ topology, relay, floor }) => [
+          topology,
+          ms(relay.latency.p50),
+          ms(relay.latency.p99),
+          ms(floor.latency.p50),
+          ms(floor.latency.p99),
+          perSecond(relay.eventsPerSecond),
+          perSecond(floor.eventsPerSecond),
+          `${relay.wrong} / ${relay.misordered} of ${relay.displays}`,
+          `${floor.wrong} / ${floor.misordered} of ${floor.displays}`,
+        ]),
+      ],
+    );
+    for (const { topology, relay } of flows) {
+      verdict(
+        `${topology}: every display's board the last state sent, in the order sent`,
+        `${relay.wrong} wrong and ${relay.misordered} out of order, of ${relay.displays}`,
+        relay.wrong === 0 && relay.misordered === 0,
+      );
+    }
+    const three = flows.find((f) => f.topology === "3 nodes on Redis");
+    if (three !== undefined) {
+      verdict(
+        `3 nodes on Redis: POST → receipt p99 under ${GOALS.p99Ms} ms at ${GOALS.rate} events/s`,
+        ms(three.relay.latency.p99),
+        three.relay.latency.p99 < GOALS.p99Ms,
+      );
+      const ratio = three.relay.latency.p99 / three.floor.latency.p99;
+      verdict(
+        `3 nodes on Redis: POST → receipt p99 within ${GOALS.floorRatio}× the bare adapter's`,
+        `${ms(three.relay.latency.p99)} against ${ms(three.floor.latency.p99)}: ${ratio.toFixed(2)}×`,
+        ratio <= GOALS.floorRatio,
+      );
+    }
+
+    const count = quick ? 2000 : GOALS.displaysPerNode;
+    const onRedis = /** @type {import("./relay_nodes.mjs").Topology} */ (TOPOLOGIES[1]);
+    const memory = await measureMemory(onRedis, false, { dist, count });
+    const memoryFloor = await measureMemory(onRedis, true, { dist, count });
+    table(`Memory of one node on Redis with ${count} displays connected`, [
+      ["", "before", "after", "per display", `at ${GOALS.displaysPerNode}`],
+      ...[
+        ["relay", memory],
+        ["floor", memoryFloor],
+      ].map(([name, m]) => {
+        const figures = /** @type {Awaited<ReturnType<typeof measureMemory>>} */ (m);
+        return [
+          String(name),
+          size(figures.before),
+          size(figures.after),
+          size(figures.perDisplay),
+          size(figures.before + figures.perDisplay * GOALS.displaysPerNode),
+        ];
+      }),
+    ]);
+    const atGoal = memory.before + memory.perDisplay * GOALS.displaysPerNode;
+    verdict(
+      `one node holds ${GOALS.displaysPerNode} connected displays within 1 GB`,
+      `${size(atGoal)} (${size(memory.perDisplay)} a display, ${count} measured)`,
+      atGoal < GOALS.memoryPerNode,
+    );
+
+    const storm = await measureStorm({ dist, count: quick ? 300 : GOALS.stormDisplays });
+    table(
+      `Reconnection storm: ${storm.count} displays on a node that is killed, back on the other two`,
+      [
+        ["", "first back", "p50", "p99", "all back"],
+        [
+          "board shown again",
+          ms(storm.back.min),
+          ms(storm.back.p50),
+          ms(storm.back.p99),
+          ms(storm.back.max),
+        ],
+      ],
+    );
+    verdict(
+      `after a node's death its ${GOALS.stormDisplays} displays all have their boards back within ${GOALS.stormMs / 1000} s`,
+      `${storm.count} back in ${ms(storm.back.max)}`,
+      storm.count >= GOALS.stormDisplays && storm.back.max < GOALS.stormMs,
+    );
+    return { flows, memory, memoryFloor, storm };
+  } finally {
+    await rm(dist, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,104 @@
+// @ts-check
+import { createClient } from "redis";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engineSkipLine } from "../scripts/engines.mjs";
+import { describeBoardStore, READY_MS } from "../test_support/board_store_cases.mjs";
+import { startRedis } from "../test_support/redis_server.mjs";
+import { until } from "../test_support/until.mjs";
+import { createRedisBoardStore } from "./redis_board_store.mjs";
+
+const skip = engineSkipLine(["redis"]);
+if (skip !== undefined) console.warn(skip);
+
+const STREAM = "test:events";
+
+describe.skipIf(skip !== undefined)("the Redis board store", () => {
+  /** @type {import("../test_support/redis_server.mjs").RedisServer} */
+  let server;
+  /** @type {ReturnType<typeof createClient>} */
+  let redis;
+
+  beforeAll(async () => {
+    server = await startRedis();
+    redis = createClient({ url: server.url, disableOfflineQueue: true });
+    redis.on("error", () => {});
+    await redis.connect();
+  });
+  afterAll(async () => {
+    await redis?.close();
+    await server?.close();
+  });
+
+  /** @type {import("./redis_board_store.mjs").RedisBoardStoreOptions["streamFields"]} */
+  const streamFields = (screenId, { room, payload }) => [
+    STREAM,
+    "1000",
+    "data",
+    JSON.stringify([room, screenId, payload]),
+  ];
+
+  /** @returns {Promise<import("../test_support/board_store_cases.mjs").Sent[]>} */
+  const sent = async () => {
+    const entries = await redis.xRange(STREAM, "-", "+");
+    return entries.map((entry) => JSON.parse(String(entry.message.data)));
+  };
+
+  describeBoardStore("keeps the same promises as the memory store", async (options) => {
+    await redis.flushAll();
+    return { store: createRedisBoardStore({ ...options, redis, streamFields }), sent };
+  });
+
+  it("keeps what it answered for through a crash of Redis, its append-only file on", async () => {
+    await redis.flushAll();
+    const store = createRedisBoardStore({
+      readyMs: READY_MS,
+      limits: { screen: 500, site: 500 },
+      redis,
+      streamFields,
+    });
+    /** @param {number} i @returns {import("./board_store.mjs").TicketBody} */
+    const body = (i) => ({
+      ticket_id: `T${i}`,
+      order_id: String(i),
+      kitchenStatus: "PREPARING",
+      statusScreenId: "1234",
+    });
+    for (let i = 0; i < 200; i++) await store.keepTicket("a", "1234", body(i), 1000 + i);
+    await server.kill();
+    await server.start();
+    const board = await until("Redis answers again", () =>
+      store.board("a", "1234", 2000).catch(() => undefined),
+    );
+    expect(board.map((held) => held.body.order_id)).toEqual(
+      Array.from({ length: 200 }, (_, i) => String(i)),
+    );
+  });
+
+  it("gives Redis its script again after a restart, which forgets it", async () => {
+    await redis.flushAll();
+    const store = createRedisBoardStore({
+      readyMs: READY_MS,
+      limits: { screen: 10, site: 10 },
+      redis,
+      streamFields,
+    });
+    /** @type {import("./board_store.mjs").TicketBody} */
+    const body = {
+      ticket_id: "T1",
+      order_id: "7",
+      kitchenStatus: "PREPARING",
+      statusScreenId: "1234",
+    };
+    await store.keepTicket("a", "1234", body, 1000);
+    await redis.scriptFlush();
+    expect(await store.board("a", "1234", 1001)).toEqual([{ body, sentAt: 1000 }]);
+
+    // A site that nobody posts to or asks about again leaves nothing behind for good.
+    await store.applyCommand("a", "5678", "REMOVE_ALL_PENDING", 1002);
+    const keys = (await redis.keys("kavra:*")).filter((key) => key !== "kavra:seq");
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) {
+      expect(await redis.pTTL(key), key).toBeGreaterThan(2 * 60 * 60 * 1000);
+    }
+  });
+});
