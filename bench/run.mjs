@@ -5,19 +5,22 @@
  * module runner; browser figures run a fresh build in Debian's Chromium, served by the
  * kit's event server.
  *
- *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,replay,held,
- *                      relay,guard,nodes] [--quick] [--json FILE]
+ *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion,
+ *                      replay,held,relay,guard,nodes] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
  */
 import { writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { HOSTILE_ORDERS } from "../test_support/hostile_orders.mjs";
 import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureBursts } from "./browser/burst.mjs";
 import { measureEventToCard } from "./browser/event_to_card.mjs";
+import { measureHostileTickets } from "./browser/hostile_ticket.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
+import { measureMotionFrames } from "./browser/motion_frames.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
 import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
 import { relayNodeBenchmarks } from "./cluster/report.mjs";
@@ -42,6 +45,8 @@ const BENCHMARKS = [
   { name: "idle", run: idle },
   { name: "update", run: update },
   { name: "burst", run: burst },
+  { name: "hostile", run: hostile },
+  { name: "motion", run: motion },
   { name: "replay", run: replay },
   { name: "held", run: held },
   { name: "relay", run: relay },
@@ -79,15 +84,17 @@ const pct = (value) => `${(value * 100).toFixed(2)} %`;
 
 /** The longest main-thread task a burst may cause. */
 const BURST_TASK_MS = 100;
+/** The shortest task the browser reports as long: none may come on boards of 2,000 and more. */
+const LONG_TASK_MS = 50;
 
 async function burst() {
   const seconds = quick ? 5 : 30;
   const figures = await measureBursts(await browserEnv(), {
     cases: [
-      { board: 500, cycling: 200 },
-      { board: 2000, cycling: 200 },
-      { board: 10_000, cycling: 200 },
-      { board: 0, cycling: undefined },
+      { board: 500, oldest: true },
+      { board: 2000, oldest: true },
+      { board: 10_000, oldest: true },
+      { board: 0 },
     ],
     rate: 1000,
     seconds,
@@ -102,6 +109,7 @@ async function burst() {
       "sent/s",
       "received",
       "final board",
+      "rows whole",
       "connections lost at start",
       "connections lost",
       "long tasks",
@@ -114,6 +122,7 @@ async function burst() {
       perSecond(f.sentPerSecond),
       String(f.received),
       f.matches ? `exact, ${ms(f.settledMs)} after the last` : "DIFFERS",
+      `${ms(f.wholeMs)} after the last`,
       String(f.startDrops),
       String(f.closed),
       String(f.longTasks),
@@ -122,16 +131,89 @@ async function burst() {
   ]);
   for (const f of figures) {
     const lost = f.sent - f.received;
+    // On the big boards no task may reach the 50 ms that the browser counts as long at all.
+    const limit = f.board >= 2000 ? LONG_TASK_MS : BURST_TASK_MS;
     verdict(
-      `${f.case}: every event received, the last state shown, no connection lost at start or on the way, no task over ${BURST_TASK_MS} ms`,
+      `${f.case}: every event received, the last state shown, no connection lost at start or on the way, no task ${limit === LONG_TASK_MS ? `of ${limit} ms or more` : `over ${limit} ms`}`,
       `${lost} lost, board ${f.matches ? "exact" : "differs"}, ${f.startDrops} connections lost at start and ${f.closed} on the way, longest task ${f.longTasks > 0 ? ms(f.longestTask) : "under 50 ms"}`,
-      lost === 0 &&
-        f.matches &&
-        f.startDrops === 0 &&
-        f.closed === 0 &&
-        f.longestTask < BURST_TASK_MS,
+      lost === 0 && f.matches && f.startDrops === 0 && f.closed === 0 && f.longestTask < limit,
     );
   }
+}
+
+/** How long the board may be held up by one ticket, whatever its order number. */
+const HOSTILE_STALL_MS = 1000;
+
+async function hostile() {
+  const figures = await measureHostileTickets(await browserEnv(), {
+    patterns: HOSTILE_ORDERS,
+    giveUpMs: 120_000,
+  });
+  recorded["hostile"] = figures;
+  table("14. Hostile order numbers (Chromium): from sending one to the next ticket's card", [
+    ["pattern", "code points", "next card painted", "longest task", "connections lost"],
+    ...figures.map((f) => [
+      f.case,
+      String(f.characters),
+      f.shownMs === undefined ? "not within 120 s" : ms(f.shownMs),
+      f.longestTask > 0 ? ms(f.longestTask) : "under 50 ms",
+      String(f.closed),
+    ]),
+  ]);
+  for (const f of figures) {
+    verdict(
+      `${f.case}: the next ticket painted within ${ms(HOSTILE_STALL_MS)}, no connection lost`,
+      `${f.shownMs === undefined ? "not shown" : ms(f.shownMs)}, ${f.closed} connections lost`,
+      f.shownMs !== undefined && f.shownMs < HOSTILE_STALL_MS && f.closed === 0,
+    );
+  }
+}
+
+async function motion() {
+  const figures = await measureMotionFrames(await browserEnv(), {
+    changes: 100,
+    perSecond: 10,
+    throttles: [
+      { rate: 6, rounds: quick ? 1 : 3 },
+      { rate: 1, rounds: 1 },
+    ],
+  });
+  recorded["motion"] = figures;
+  table("15. Gliding cards (Chromium): 100 moves at 10 a second, 1920×1080, 60 cards; each run", [
+    [
+      "case",
+      "CPU slowed",
+      "frames",
+      "frames over 33 ms",
+      "longest frame",
+      "glides started",
+      "layout shifts",
+      "largest shift",
+    ],
+    ...figures.map((f) => [
+      f.case,
+      `${f.throttle} times`,
+      String(f.frames),
+      `${f.slow} (${pct(f.slow / (f.frames || 1))})`,
+      ms(f.longest),
+      String(f.glides),
+      String(f.shifts),
+      f.worstShift.toFixed(3),
+    ]),
+  ]);
+  /** Frames over 33 ms of all the runs of a case at 6 times slower, as a share of their frames. */
+  const late = (/** @type {string} */ name) => {
+    const runs = figures.filter((f) => f.case === name && f.throttle === 6);
+    const slow = runs.reduce((sum, f) => sum + f.slow, 0);
+    return { slow, frames: runs.reduce((sum, f) => sum + f.frames, 0) };
+  };
+  const plain = late("plain board");
+  const gliding = late("motion=1");
+  verdict(
+    "motion=1 at 6 times slower costs no frames: its share of frames over 33 ms, over all rounds, within 2 % of the plain board's",
+    `${gliding.slow} of ${gliding.frames} (${pct(gliding.slow / (gliding.frames || 1))}) against ${plain.slow} of ${plain.frames} (${pct(plain.slow / (plain.frames || 1))})`,
+    gliding.slow / (gliding.frames || 1) - plain.slow / (plain.frames || 1) <= 0.02,
+  );
 }
 
 /** A board of 100 tickets is back on a reloaded display within this. */
@@ -220,6 +302,9 @@ async function browserEnv() {
   return env;
 }
 
+/** How far the display's event-to-card time may stand above its floor's. */
+const EVENT_RATIO = 1.3;
+
 async function eventToCard() {
   const figures = await measureEventToCard(await browserEnv(), {
     events: quick ? 40 : 200,
@@ -236,23 +321,18 @@ async function eventToCard() {
     ["case", "events", "to DOM p50", "painted p50", "painted p95", "painted p99"],
     ...rows,
   ]);
-  const floor = summarise(figures[0]?.toPaint ?? []).p50;
-  const at100 = summarise(
-    figures.find((f) => f.case === "display, 100 tickets on the board")?.toPaint ?? [],
-  ).p50;
-  verdict(
-    "painted p50 at 100 tickets within one frame (16.7 ms) of the floor",
-    `${ms(at100)} against ${ms(floor)}, ${ms(at100 - floor)} above the floor`,
-    at100 - floor <= FRAME_MS,
-  );
-  const at1000 = summarise(
-    figures.find((f) => f.case === "display, 1,000 tickets on the board")?.toPaint ?? [],
-  ).p50;
-  verdict(
-    "painted p50 at 1,000 tickets within 1.5 times that at 100 tickets",
-    `${ms(at1000)} against ${ms(at100)}: ${(at1000 / at100).toFixed(2)} times`,
-    at1000 <= 1.5 * at100,
-  );
+  // Each size's display beside its floor: the same board markup and events, bare DOM calls.
+  for (const size of ["0", "100", "1,000"]) {
+    const painted = (/** @type {string} */ name) =>
+      summarise(figures.find((f) => f.case === name)?.toPaint ?? []).p50;
+    const display = painted(`display, ${size} tickets on the board`);
+    const floor = painted(`floor: bare DOM, ${size} tickets on the board`);
+    verdict(
+      `painted p50 at ${size} tickets within ${EVENT_RATIO} times its floor's`,
+      `${ms(display)} against ${ms(floor)}: ${(display / floor).toFixed(2)} times`,
+      display <= EVENT_RATIO * floor,
+    );
+  }
 }
 
 /** The board sizes of the data-side figures, and the growth allowed over its floor's. */
@@ -291,12 +371,15 @@ async function refresh() {
       ]),
     ],
   );
+  // Absolute times hold only for the machine they were taken on; the verdict is the ratio.
   for (const { tickets, limitMs } of [
     { tickets: 1000, limitMs: 0.01 },
     { tickets: 10_000, limitMs: 0.03 },
   ]) {
     const p50 = sized.find((s) => s.tickets === tickets)?.upsert.p50 ?? Number.NaN;
-    verdict(`upsert + refresh at ${tickets} tickets under ${ms(limitMs)}`, ms(p50), p50 < limitMs);
+    console.log(
+      `  at ${tickets} tickets: ${ms(p50)} (once set at ${ms(limitMs)} on another machine)`,
+    );
   }
   const worst = Math.max(...sized.map((s) => s.ratio / first.ratio));
   verdict(
@@ -306,9 +389,12 @@ async function refresh() {
   );
 }
 
+/** How far a board update may stand above its floor. */
+const BOARD_RATIO = 1.5;
+
 async function board() {
   const figures = await measureBoard(await browserEnv(), {
-    cardCounts: [100, 500, 2000],
+    cardCounts: [100, 500, 2000, 10_000],
     updates: quick ? 10 : 40,
     scrollMs: quick ? 1000 : 3000,
   });
@@ -332,8 +418,10 @@ async function board() {
       "its frame p50",
       "rebuild + frame p50",
       "p95",
-      "floor: bare DOM, same blocks p50",
+      "floor: bare DOM, short blocks p50",
       "p95",
+      "ratio to floor p50",
+      "bare DOM, whole blocks p50",
       "bare DOM, flat grid p50",
       "bare DOM, cards in view p50",
       "signal to painted p50",
@@ -349,8 +437,10 @@ async function board() {
         ms(summarise(f.render).p50),
         ms(work(f).p50),
         ms(work(f).p95),
+        ms(floor("short blocks").p50),
+        ms(floor("short blocks").p95),
+        `x${(work(f).p50 / floor("short blocks").p50).toFixed(2)}`,
         ms(floor("blocks").p50),
-        ms(floor("blocks").p95),
         ms(floor("flat").p50),
         ms(floor("in view").p50),
         ms(summarise(f.paint).p50),
@@ -383,17 +473,16 @@ async function board() {
       ];
     }),
   ]);
-  for (const { cards, p50Target } of [
-    { cards: 500, p50Target: 10 },
-    { cards: 2000, p50Target: 13 },
-  ]) {
+  // The display's update beside the least DOM change that shows the same board in the same
+  // markup, both timed to the end of the frame that shows it.
+  for (const cards of [500, 2000, 10_000]) {
     const at = figures.find((f) => f.cards === cards);
     const update = at ? work(at) : summarise([]);
-    const floor = at?.floors["blocks"] ? work(at.floors["blocks"]) : summarise([]);
+    const floor = at?.floors["short blocks"] ? work(at.floors["short blocks"]) : summarise([]);
     verdict(
-      `an update at ${cards} cards: p50 under ${p50Target} ms, p95 under one frame (16.7 ms)`,
-      `p50 ${ms(update.p50)}, p95 ${ms(update.p95)}; its bare-DOM floor p50 ${ms(floor.p50)}, p95 ${ms(floor.p95)}`,
-      update.p50 < p50Target && update.p95 < FRAME_MS,
+      `an update at ${cards.toLocaleString("en")} cards: p50 within ${BOARD_RATIO} times its bare-DOM floor`,
+      `p50 ${ms(update.p50)} against ${ms(floor.p50)}: ${(update.p50 / floor.p50).toFixed(2)} times (p95 ${ms(update.p95)}, floor's ${ms(floor.p95)})`,
+      update.p50 <= BOARD_RATIO * floor.p50,
     );
   }
 }
@@ -459,18 +548,35 @@ async function start() {
   const environment = await browserEnv();
   const { site } = environment;
   const sizes = await measureSizes(site);
-  const pageGzip = sizes.page.reduce((sum, f) => sum + f.gzip, 0);
+  /** @param {{ bytes: number, gzip: number }[]} files */
+  const sum = (files) => ({
+    bytes: files.reduce((n, f) => n + f.bytes, 0),
+    gzip: files.reduce((n, f) => n + f.gzip, 0),
+  });
+  const paint = sum(sizes.page);
+  const whole = sum([...sizes.page, ...sizes.later]);
   table("5a. The display's JavaScript and CSS (gzip -9)", [
     ["file", "bytes", "gzip"],
-    ...sizes.page.map((f) => [f.file, size(f.bytes), size(f.gzip)]),
-    ["all the page loads", size(sizes.page.reduce((sum, f) => sum + f.bytes, 0)), size(pageGzip)],
+    ...sizes.page.map((f) => [`${f.file} (before the first paint)`, size(f.bytes), size(f.gzip)]),
+    ["what the board needs to paint", size(paint.bytes), size(paint.gzip)],
+    ...sizes.later.map((f) => [`${f.file} (when first needed)`, size(f.bytes), size(f.gzip)]),
+    ["the whole display", size(whole.bytes), size(whole.gzip)],
     ...sizes.worker.map((f) => [
       `${f.file} (service worker, not loaded by the page)`,
       size(Math.round(f.bytes)),
       size(f.gzip),
     ]),
   ]);
-  verdict("JavaScript and CSS at most 35 KB after gzip", size(pageGzip), pageGzip <= 35 * 1024);
+  verdict(
+    "the whole display's JavaScript and CSS at most 35 KB after gzip",
+    size(whole.gzip),
+    whole.gzip <= 35 * 1024,
+  );
+  verdict(
+    "what the board needs to paint at most 30 KB after gzip",
+    size(paint.gzip),
+    paint.gzip <= 30 * 1024,
+  );
   const { encodeFrame } = await importTs("src/settings_store/frame.ts");
   const { BOX_EXTENSION } = await importTs("src/settings_store/box.ts");
   const { SETTINGS_BOX_NAME } = await importTs("src/settings_store/keys.ts");

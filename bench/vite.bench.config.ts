@@ -16,6 +16,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         floor: `${pages}floor.html`,
+        eventFloor: `${pages}event_floor.html`,
         board: `${pages}board.html`,
         box: `${pages}box.html`,
         boardFloor: `${pages}board_floor.html`,

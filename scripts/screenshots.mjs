@@ -3,11 +3,13 @@
 /**
  * Makes the README's pictures from the real thing: builds the display, serves it with the
  * kit's event server on 127.0.0.1, opens it in the system's Chromium, feeds it sample
- * tickets as a point of sale would, and saves the board, the settings screen, and the board
- * of a kiosk address with `highlight` as an order turns ready:
+ * tickets as a point of sale would, and saves the board, the settings screen, the board of a
+ * kiosk address with `highlight` as an order turns ready, and a 1920×1080 TV with `tv=1` and
+ * a full column:
  *
  *   node scripts/screenshots.mjs
- *     → docs/images/board.png, docs/images/settings.png, docs/images/highlight.png
+ *     → docs/images/board.png, docs/images/settings.png, docs/images/highlight.png,
+ *       docs/images/tv.png
  */
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
@@ -129,8 +131,42 @@ try {
   );
   await highlighted.filter({ hasText: "103" }).waitFor();
   await kiosk.page.screenshot({ path: join(OUT, "highlight.png") });
+
+  // A customer-facing TV: 6 ready orders and 45 preparing, more than a screen holds, as
+  // order 215 turns ready; taken on the first page of the preparing column.
+  const tv = await openBoard(browser, `${server.url}/?tv=1`, {
+    viewport: { width: 1920, height: 1080 },
+    reducedMotion: "reduce",
+  });
+  /** @type {Array<[string, string]>} */
+  const full = Array.from({ length: 51 }, (_, n) => [
+    String(201 + n),
+    n < 6 ? "PREPARED" : "PREPARING",
+  ]);
+  await sendTickets(tv.screenId, full);
+  const lit = tv.page.locator(".board-card.highlighted");
+  await waitFor(
+    "the TV's tickets, their highlights over",
+    async () =>
+      (await tv.page.getByRole("listitem").count()) === full.length && (await lit.count()) === 0,
+  );
+  await tv.alert.waitFor({ state: "hidden", timeout: 10_000 });
+  await sendTickets(
+    tv.screenId,
+    full.map(
+      ([orderId, status]) =>
+        /** @type {[string, string]} */ ([orderId, orderId === "215" ? "PREPARED" : status]),
+    ),
+  );
+  await lit.filter({ hasText: "215" }).waitFor();
+  const marker = tv.page.locator(".page-marker").last();
+  await waitFor(
+    "the first page",
+    async () => (await marker.textContent())?.startsWith("1 /") ?? false,
+  );
+  await tv.page.screenshot({ path: join(OUT, "tv.png") });
   console.log(
-    `Saved ${["board", "settings", "highlight"].map((n) => `${n}.png`).join(", ")} in ${OUT}`,
+    `Saved ${["board", "settings", "highlight", "tv"].map((n) => `${n}.png`).join(", ")} in ${OUT}`,
   );
 } finally {
   await browser.close();

@@ -52,6 +52,7 @@ function board(copy: (text: string) => Promise<void> = async () => {}) {
       return copy(text);
     },
     setTimeout: (step, ms) => setTimeout(step, ms),
+    addStyleSheet: () => {},
   });
   let redraws = 0;
   state.addListener(() => redraws++);
@@ -220,9 +221,12 @@ describe("the header action", () => {
     const action = state.openSettings().then(() => {
       done = true;
     });
-    expect(navigator.routes.map((route) => [route.kind, route.name])).toEqual([
-      ["page", "settings"],
-    ]);
+    // The screen's code loads at the first tap; the screen follows.
+    await vi.waitFor(() =>
+      expect(navigator.routes.map((route) => [route.kind, route.name])).toEqual([
+        ["page", "settings"],
+      ]),
+    );
     stored.set(WHITE_TEXT, "false");
     await Promise.resolve();
     expect(done).toBe(false);

@@ -11,8 +11,7 @@ import { useLongPress } from "./board/long_press";
 import { redrawPeriodMs, repeatEvery, type Timers } from "./board/redraw_timer";
 import { DatabaseController } from "./controller/database_controller";
 import { EventController } from "./controller/event_controller";
-import { KioskContext, KioskLayer, startKiosk } from "./kiosk/kiosk";
-import { readKioskOptions } from "./kiosk/options";
+import { type Kiosk, KioskContext, loadKiosk, NO_KIOSK } from "./kiosk/kiosk_context";
 import { ChangeNotifier } from "./platform/change_notifier";
 import { copyText } from "./platform/clipboard";
 import { showAlert } from "./platform/dialog";
@@ -20,9 +19,9 @@ import { afterFirstFrame } from "./platform/first_frame";
 import { appNavigator, type Navigator } from "./platform/navigator";
 import { preferLandscape } from "./platform/orientation";
 import { registry } from "./platform/registry";
+import { addStyleSheet } from "./platform/style_sheet";
 import { useWatch } from "./platform/use_watch";
 import { keepScreenAwake } from "./platform/wake_lock";
-import { openSettings } from "./settings";
 import {
   boardImage,
   boardRedrawMinutes,
@@ -41,6 +40,8 @@ export interface BoardPlatform extends Timers {
   afterFirstFrame(step: () => void): void;
   keepScreenAwake(): void;
   copyText(text: string): Promise<void>;
+  /** Adds the styles of code loaded when first needed. */
+  addStyleSheet(css: string): void;
 }
 
 export const browserBoardPlatform: BoardPlatform = {
@@ -48,6 +49,7 @@ export const browserBoardPlatform: BoardPlatform = {
   afterFirstFrame,
   keepScreenAwake: () => keepScreenAwake(),
   copyText: (text) => copyText(text),
+  addStyleSheet,
   setTimeout: (step, ms) => setTimeout(step, ms),
 };
 
@@ -109,8 +111,11 @@ export class _HomeScreenState extends ChangeNotifier {
   /**
    * The "READY TO SERVE" header's tap: the settings screen until it is closed, then the
    * board takes up what changed there (the text colour here, the rest in the full redraw).
+   * The screen's code is loaded at the first tap: most kiosks never see one.
    */
   async openSettings(): Promise<void> {
+    const { openSettings, SETTINGS_STYLES } = await import("./settings");
+    this.platform.addStyleSheet(SETTINGS_STYLES);
     await openSettings(this.platform.navigator);
     this.whiteText = boardWhiteText();
     this.fullRedraw();
@@ -123,13 +128,15 @@ export class _HomeScreenState extends ChangeNotifier {
 
 export function HomeScreen() {
   const [state] = useState(() => new _HomeScreenState());
-  const [kiosk] = useState(() =>
-    startKiosk(
-      readKioskOptions(location.search),
+  const [kiosk, setKiosk] = useState<Kiosk>(NO_KIOSK);
+  const [kioskLoading] = useState(() =>
+    loadKiosk(
+      location.search,
       state.databaseController,
       () => registry.find(EventController).channel,
     ),
   );
+  useEffect(() => void kioskLoading.then(setKiosk), [kioskLoading]);
   useLayoutEffect(() => state.initState(), [state]);
   useWatch(state);
   // Every full redraw asks for landscape again; the browser may refuse, and that is fine.
@@ -141,12 +148,15 @@ export function HomeScreen() {
     <KioskContext.Provider value={kiosk}>
       {background}
       <Board
+        // The options' hooks take the place of none in each column: it is drawn anew for them.
+        key={kiosk === NO_KIOSK ? "plain" : "kiosk"}
         columns={state.databaseController}
         whiteText={state.whiteText}
         longPress={longPress}
         onReadyHeaderTap={() => void state.openSettings()}
-      />
-      <KioskLayer kiosk={kiosk} />
+      >
+        {kiosk.Layer && <kiosk.Layer />}
+      </Board>
     </KioskContext.Provider>
   );
 }

@@ -31,6 +31,9 @@ import {
 } from "./settings_store/table";
 import { decimalText, flagText, integerText } from "./settings_store/text_forms";
 
+/** The screen's styles, which its loader adds to the page. */
+export { default as SETTINGS_STYLES } from "./settings.css?inline";
+
 export const SETTINGS_ROUTE = "settings";
 export const SETTINGS_TITLE = "Settings";
 

@@ -1,9 +1,10 @@
 // @ts-check
 /**
- * Board rendering with 100, 500 and 2,000 cards, on the display's own columns and styles:
+ * Board rendering with 100 to 10,000 cards, on the display's own columns and styles:
  * the rebuild after an update (to the DOM, and to the painted frame), and the frame times
  * while the preparing column scrolls; beside them, the floors: the same change made by bare
- * DOM calls on the same markup, on a flat grid, and on a grid holding only the cards in view.
+ * DOM calls on the same markup (its blocks left short, as the display leaves them, and kept
+ * whole), on a flat grid, and on a grid holding only the cards in view.
  */
 import { probe } from "./probe.mjs";
 
@@ -13,7 +14,7 @@ import { probe } from "./probe.mjs";
  */
 
 /** The floor page's shapes of the grid, as it names them. */
-export const FLOOR_SHAPES = ["blocks", "flat", "in view"];
+export const FLOOR_SHAPES = ["short blocks", "blocks", "flat", "in view"];
 
 /**
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env

@@ -1,13 +1,15 @@
 // @ts-check
 /**
  * Bursts: events at 1,000 a second for 30 s from the kit's event server to the display in
- * Chromium. On a board of n tickets the events cycle through 200 of its ids, each one turning
- * its ticket's status and giving it a new order number; on an empty board they are all
- * distinct tickets. Each case prints how many of the burst's events reached the page (each
- * counted once), whether the board
- * came to show exactly the last state sent (the same cards in each column), how often the
- * connection was lost at the display's start (before the burst) and on the way, and the
- * longest task the page's main thread ran.
+ * Chromium. On a board of n tickets each event moves the oldest ticket of one column, the
+ * columns taking turns, to the other with a new order number: a kitchen serving first in,
+ * first out, so that every move leaves from the front of a full column. (The soak's burst
+ * cycles through 200 ids instead, which its lanes of posts keep in order per id.) On an
+ * empty board the events are all distinct tickets. Each case prints how many of the burst's
+ * events reached the page (each counted once), whether the board came to show exactly the
+ * last state sent (the same cards in each column), how often the connection was lost at the
+ * display's start (before the burst) and on the way, and the longest task the page's main
+ * thread ran.
  */
 import { openDisplay } from "../lib/browser.mjs";
 
@@ -57,7 +59,8 @@ function burstProbe() {
 }
 
 /**
- * The cards each column shows, as sorted order numbers.
+ * The cards each column shows, as sorted order numbers. (Their order is the display's by age,
+ * then store order, which the benchmark cannot tell apart for events of the same millisecond.)
  * @param {import("@playwright/test").Page} page
  */
 function shownColumns(page) {
@@ -71,6 +74,22 @@ function shownColumns(page) {
     },
     [READY, PREPARING],
   );
+}
+
+/**
+ * Whether every row of both columns is whole but the last: the blocks of rows but the last
+ * all hold the same whole number of rows.
+ * @param {import("@playwright/test").Page} page
+ */
+function rowsWhole(page) {
+  return page.evaluate(() => {
+    const board = document.querySelector(".board");
+    const perRow = Number(board && getComputedStyle(board).getPropertyValue("--cards-per-row"));
+    return [...document.querySelectorAll('[role="list"]')].every((grid) => {
+      const cards = [...grid.children].slice(0, -1).map((block) => block.childElementCount);
+      return cards.every((n) => n === cards[0] && n % perRow === 0);
+    });
+  });
 }
 
 /** @param {import("@playwright/test").Page} page */
@@ -90,10 +109,11 @@ function expectedColumns(tickets) {
 }
 
 /**
- * @typedef {{ board: number, cycling: number | undefined }} BurstCase
+ * @typedef {{ board: number, cycling?: number, oldest?: boolean }} BurstCase
  * @typedef {{
  *   case: string, board: number, sent: number, sentPerSecond: number, received: number,
- *   matches: boolean, settledMs: number, startDrops: number, opened: number, closed: number,
+ *   matches: boolean, settledMs: number, wholeMs: number, startDrops: number, opened: number,
+ *   closed: number,
  *   longTasks: number, longestTask: number, fillMs: number
  * }} BurstFigures
  * @typedef {(screenId: string, payload: Record<string, unknown>) => void | Promise<unknown>} Send
@@ -190,13 +210,21 @@ export async function burstOnce(browser, url, send, burst, options) {
 
     const total = options.rate * options.seconds;
     let sent = 0;
+    /** Each column's ticket ids, oldest first, for the moves that take the oldest. */
+    const queues = /** @type {Record<string, string[]>} */ ({ PREPARED: [], PREPARING: [] });
+    for (const [id, { status }] of tickets) queues[status]?.push(id);
     const next = () => {
       const k = sent++;
-      const id = burst.cycling === undefined ? `D${k}` : `T${k % burst.cycling}`;
+      let id = burst.cycling === undefined ? `D${k}` : `T${k % burst.cycling}`;
+      if (burst.oldest) {
+        const from = k % 2 === 0 || queues["PREPARED"]?.length === 0 ? "PREPARING" : "PREPARED";
+        id = queues[from]?.shift() ?? id;
+      }
       const last = tickets.get(id);
       const status = last?.status === "PREPARED" ? "PREPARING" : "PREPARED";
       const order = `E${k}`;
       tickets.set(id, { order, status });
+      queues[status]?.push(id);
       return { ticket_id: id, order_id: order, kitchenStatus: status, statusScreenId: screenId };
     };
     const began = performance.now();
@@ -224,10 +252,16 @@ export async function burstOnce(browser, url, send, burst, options) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const settledMs = performance.now() - settleStart;
+    // Blocks that the moves left short show short rows until the idle moments repack them.
+    while (!(await rowsWhole(page)) && performance.now() - settleStart < options.settleMs) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const wholeMs = performance.now() - settleStart;
     const end = await counts(page);
     return {
-      case:
-        burst.cycling === undefined
+      case: burst.oldest
+        ? `${burst.board.toLocaleString("en")} tickets, the oldest moving`
+        : burst.cycling === undefined
           ? `${total.toLocaleString("en")} distinct tickets`
           : `${burst.board.toLocaleString("en")} tickets, ${burst.cycling} ids cycling`,
       board: burst.board,
@@ -236,6 +270,7 @@ export async function burstOnce(browser, url, send, burst, options) {
       received: end.burst,
       matches,
       settledMs,
+      wholeMs,
       // The display's start is a fresh profile's: it draws its screen id, and connects once.
       startDrops: start.closed,
       opened: end.opened - start.opened,

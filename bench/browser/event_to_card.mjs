@@ -1,18 +1,21 @@
 // @ts-check
 /**
  * Event to card: from a ticket's arrival at the page (its WebSocket message) to its card
- * being in the DOM and painted, with 0, 100 and 1,000 tickets already on the board, beside
- * the floor: the same server's message to a bare page that appends one element.
+ * being in the DOM and painted, with 0, 100 and 1,000 tickets already on the board, each
+ * beside its floor: the board's own markup with the same cards, fed by a raw WebSocket and
+ * changed by bare DOM calls (bench/pages/event_floor.ts), taking the same events.
  *
  * Each measured ticket is new and PREPARING, so its card is the first of an empty PREPARING
  * column; the tickets already on the board are ready ones. After each card the PREPARING
- * column is cleared with a command, which does not go through the upsert queue. The next
- * ticket is sent when nothing waits in the upsert queue: the queue then starts it at once,
- * whether it is idle or resting after the last upsert. A few tickets are also sent after
- * more than the queue's one-second rest, so that it is idle in the strict sense.
+ * column is cleared with a command (on the display it does not go through the upsert queue),
+ * and the next ticket is sent once no card is left, on the floor as on the display. On the
+ * display nothing then waits in the upsert queue: the queue starts the next ticket at once,
+ * whether it is idle or resting after the last upsert. A few tickets are also sent after more
+ * than the queue's one-second rest, so that it is idle in the strict sense.
  *
- * Every event, the floor's too, is sent at a random moment within a frame, so that the wait
- * for the next frame counts as it falls for an event that comes when it comes.
+ * Every event is sent at a random moment within a frame, so that the wait for the next frame
+ * counts as it falls for an event that comes when it comes. Each size measures its floor and
+ * then the display, so that both meet the machine as it is then.
  */
 
 import { seeded } from "../../test_support/seeded.mjs";
@@ -77,45 +80,17 @@ const ticket = (screenId, id, status, order) => ({
 export async function measureEventToCard({ browser, server }, options) {
   const results = [];
   let mark = 0;
-
-  const floorContext = await browser.newContext();
-  await floorContext.addInitScript(probe);
-  const floor = await floorContext.newPage();
-  await floor.goto(`${server.url}/bench/floor.html?event=floor`);
-  await floor.waitForSelector("body[data-connected]");
-  const floorTimes = [];
-  for (let i = 0; i < options.events; i++) {
-    const order = `M${mark++}`;
-    floorTimes.push(
-      await timeOne(floor, "body > div:last-of-type", order, () =>
-        server.io.emit("floor", ticket("floor", order, "PREPARING", order)),
-      ),
-    );
-  }
-  results.push(figures("floor: bare WebSocket page", floorTimes));
-  await floorContext.close();
-
-  const { context, page, screenId } = await openDisplay(browser, server.url, { initScript: probe });
-  const clearPreparing = async () => {
-    server.io.emit(screenId, { [screenId]: "REMOVE_ALL_PENDING" });
-    await page.waitForFunction((s) => !document.querySelector(s), PREPARING_FIRST, {
-      polling: "raf",
-    });
-  };
-  const measured = async () => {
-    const order = `M${mark++}`;
-    const times = await timeOne(page, PREPARING_FIRST, order, () =>
-      server.io.emit(screenId, ticket(screenId, order, "PREPARING", order)),
-    );
-    await clearPreparing();
-    return times;
-  };
-
-  let onBoard = 0;
-  for (const size of options.boardSizes) {
-    for (; onBoard < size; onBoard++) {
-      server.io.emit(screenId, ticket(screenId, `R${onBoard}`, "PREPARED", `R${onBoard}`));
-    }
+  /**
+   * Fills a page's board with `size` ready tickets, then times `options.events` tickets
+   * (and `idle` more after a rest of the queue), each followed by the clearing command.
+   * @param {import("@playwright/test").Page} page
+   * @param {string} event
+   * @param {number} size
+   * @param {number} idle
+   */
+  const measure = async (page, event, size, idle) => {
+    const emit = (/** @type {Record<string, unknown>} */ payload) => server.io.emit(event, payload);
+    for (let n = 0; n < size; n++) emit(ticket(event, `R${n}`, "PREPARED", `R${n}`));
     await page.waitForFunction(
       ([s, n]) => document.querySelectorAll(String(s)).length === n,
       [READY_CARDS, size],
@@ -123,18 +98,50 @@ export async function measureEventToCard({ browser, server }, options) {
     );
     // Let the queue's rest after the filling upserts run out.
     await page.waitForTimeout(1200);
+    const measured = async () => {
+      const order = `M${mark++}`;
+      const times = await timeOne(page, PREPARING_FIRST, order, () =>
+        emit(ticket(event, order, "PREPARING", order)),
+      );
+      emit({ [event]: "REMOVE_ALL_PENDING" });
+      await page.waitForFunction((s) => !document.querySelector(s), PREPARING_FIRST, {
+        polling: "raf",
+      });
+      return times;
+    };
     const times = [];
     for (let i = 0; i < options.events; i++) times.push(await measured());
-    results.push(figures(`display, ${size.toLocaleString("en-US")} tickets on the board`, times));
-    if (size === 100 && options.idleEvents > 0) {
-      const idle = [];
-      for (let i = 0; i < options.idleEvents; i++) {
-        await page.waitForTimeout(1100);
-        idle.push(await measured());
-      }
-      results.push(figures("display, 100 tickets, queue idle > 1 s", idle));
+    const rested = [];
+    for (let i = 0; i < idle; i++) {
+      await page.waitForTimeout(1100);
+      rested.push(await measured());
     }
+    return { times, rested };
+  };
+
+  for (const size of options.boardSizes) {
+    const onBoard = `${size.toLocaleString("en-US")} tickets on the board`;
+    const idle = size === 100 ? options.idleEvents : 0;
+
+    const floorContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await floorContext.addInitScript(probe);
+    const floor = await floorContext.newPage();
+    await floor.goto(`${server.url}/bench/event_floor.html?event=floor`);
+    await floor.waitForSelector("body[data-connected]");
+    const floorTimes = await measure(floor, "floor", size, idle);
+    await floorContext.close();
+    results.push(figures(`floor: bare DOM, ${onBoard}`, floorTimes.times));
+    if (idle > 0)
+      results.push(figures(`floor: bare DOM, ${onBoard}, after a rest`, floorTimes.rested));
+
+    const { context, page, screenId } = await openDisplay(browser, server.url, {
+      initScript: probe,
+    });
+    const displayTimes = await measure(page, screenId, size, idle);
+    await context.close();
+    results.push(figures(`display, ${onBoard}`, displayTimes.times));
+    if (idle > 0)
+      results.push(figures(`display, ${onBoard}, queue idle > 1 s`, displayTimes.rested));
   }
-  await context.close();
   return results;
 }

@@ -11,8 +11,11 @@ import { writePrivateFile } from "../../test_support/private_file.mjs";
 import { probe } from "./probe.mjs";
 
 /**
+ * The display's files: those its page loads before the board's first paint (named by
+ * index.html), those loaded when first needed (every other script and style sheet of the
+ * build), and the service worker's.
  * @param {string} site
- * @returns {Promise<{ page: { file: string, bytes: number, gzip: number }[], worker: { file: string, bytes: number, gzip: number }[] }>}
+ * @returns {Promise<{ page: Sized[], later: Sized[], worker: Sized[] }>}
  */
 export async function measureSizes(site) {
   const html = await readFile(join(site, "index.html"), "utf8");
@@ -23,12 +26,17 @@ export async function measureSizes(site) {
     const bytes = await readFile(join(site, file));
     return { file, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   };
+  const assets = (await readdir(join(site, "assets"))).map((f) => `assets/${f}`);
+  const later = assets.filter((f) => /\.(js|css)$/.test(f) && !loaded.includes(f));
   const workerFiles = (await readdir(site)).filter((f) => /^(sw|workbox-.*)\.js$/.test(f));
   return {
     page: await Promise.all(loaded.map(sized)),
+    later: await Promise.all(later.map(sized)),
     worker: await Promise.all(workerFiles.map(sized)),
   };
 }
+
+/** @typedef {{ file: string, bytes: number, gzip: number }} Sized */
 
 /** The screen id the start figures give the display, and the tickets that arrive for it. */
 const SCREEN_ID = "8765";
@@ -42,7 +50,8 @@ export const MISSED_AFTER_MS = 15_000;
 
 /**
  * Navigations in fresh contexts (nothing cached, no service worker, an empty private file
- * system but for a stored screen id), each followed by a reload in the same context (cached,
+ * system but for a stored screen id), each the second page of its context after the same
+ * first page as the floors', and each followed by a reload in the same context (cached,
  * service worker active). As each page connects, the server sends it 100 preparing tickets
  * for its screen; the times run from the start of navigation to the first painted board and
  * to the frame that first shows 100 cards. Beside them: a bare page's first paint, and Preact
@@ -102,14 +111,18 @@ export async function measureStart({ browser, server }, options) {
     into.cards.push(all[1] ?? Number.NaN);
     into.fcp.push(fcp);
   };
+  // Every measured page is the second of its context, after this one (which opens no socket):
+  // the display's page must follow one that writes its screen id, and the floors follow the
+  // same, so that none has a connection or a cache that another lacks.
+  const firstPage = `${server.url}/bench/box.html`;
   try {
     for (let i = 0; i < options.navigations; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       await context.addInitScript(probe);
       const page = await context.newPage();
-      // The screen id goes into the private file system first, from a bench page of the same
-      // origin, so that the server knows the event the display listens to.
-      await page.goto(`${server.url}/bench/floor.html`);
+      // The screen id goes into the private file system first, from the first page, so that
+      // the server knows the event the display listens to.
+      await page.goto(firstPage);
       await writePrivateFile(page, options.boxFile, options.screenIdFrame);
       await page.goto(server.url);
       await record(page, [".board", "100 cards"], times.cold);
@@ -129,6 +142,7 @@ export async function measureStart({ browser, server }, options) {
         const floorContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
         await floorContext.addInitScript(probe);
         const floor = await floorContext.newPage();
+        await floor.goto(firstPage);
         await floor.goto(url);
         await record(floor, [...names], into);
         await floorContext.close();

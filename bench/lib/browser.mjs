@@ -53,10 +53,12 @@ export function removeSite(site) {
  * that dialog with a tap outside it.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} url
- * @param {{ initScript?: () => void }} [options]
+ * @param {{ initScript?: () => void, viewport?: { width: number, height: number } }} [options]
  */
 export async function openDisplay(browser, url, options = {}) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(url);

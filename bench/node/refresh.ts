@@ -2,9 +2,10 @@
  * The cost of one event's work on the data side against the number of stored tickets, on
  * the real DatabaseController and ticket store: the upsert of a ticket sent again with its
  * status turned (ready to preparing or back), until its refresh has published the board list.
- * Beside it, a refresh alone (nothing changed), and the floor: the same change made on two
- * plain arrays, the ticket spliced out of one column and pushed onto the other, and both
- * columns copied, as a board list that publishes new lists must at least do.
+ * Beside it, a refresh alone (nothing changed), and the floor: the least that any board must
+ * do for the same change, whatever its size: find the ticket by its id in a map, set its
+ * status and age, and bump a version for whoever watches. The floor costs the same at every
+ * size, so per-event work that grows with the board shows as a ratio that grows.
  */
 import { DatabaseController } from "../../src/controller/database_controller";
 import { PREPARED, PREPARING, TicketObject } from "../../src/model/kitchen_object";
@@ -18,7 +19,7 @@ export interface RefreshFigures {
   upsert: number[];
   /** Milliseconds per refresh with nothing changed. */
   refresh: number[];
-  /** Milliseconds per the same change on plain arrays. */
+  /** Milliseconds per the same change on the floor's board. */
   floor: number[];
 }
 
@@ -41,20 +42,15 @@ function tickets(count: number) {
 
 type Plain = ReturnType<typeof tickets>[number];
 
-/** The floor's board: the two columns as plain arrays, oldest first. */
-function plainColumns(objects: Plain[]) {
-  const byAge = (a: Plain, b: Plain) => a.createdAt - b.createdAt;
-  let ready = objects.filter((o) => o.kitchenStatus === PREPARED).sort(byAge);
-  let preparing = objects.filter((o) => o.kitchenStatus === PREPARING).sort(byAge);
-  return (object: Plain) => {
-    const [from, to] = object.kitchenStatus === PREPARED ? [ready, preparing] : [preparing, ready];
-    from.splice(from.indexOf(object), 1);
+/** The floor's board: each ticket by its id, and the version of the board. */
+function plainBoard(objects: Plain[]) {
+  const byId = new Map(objects.map((o) => [o.ticket_id, { ...o }]));
+  let version = 0;
+  return (id: string) => {
+    const object = byId.get(id) as Plain;
     object.kitchenStatus = object.kitchenStatus === PREPARED ? PREPARING : PREPARED;
     object.createdAt = Date.now();
-    to.push(object);
-    ready = ready.slice();
-    preparing = preparing.slice();
-    return ready.length + preparing.length;
+    return ++version;
   };
 }
 
@@ -102,10 +98,9 @@ export async function measureRefresh(
       );
       await done;
     };
-    const floorObjects = tickets(count);
-    const change = plainColumns(floorObjects);
+    const change = plainBoard(tickets(count));
     let changed = 0;
-    const floor = () => change(floorObjects[(changed++ * 7919) % count] as Plain);
+    const floor = () => change(`T${(changed++ * 7919) % count}`);
     cases.push({
       controller,
       upsert,

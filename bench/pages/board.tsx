@@ -7,8 +7,9 @@ import "../../src/app.css";
 import { render } from "preact";
 import { Board } from "../../src/board/columns";
 import { useLongPress } from "../../src/board/long_press";
-import type { BoardColumns, BoardTicket } from "../../src/controller/board_list";
+import type { BoardColumns } from "../../src/controller/board_list";
 import { DatabaseController } from "../../src/controller/database_controller";
+import { TicketList } from "../../src/controller/ticket_list";
 import { PREPARED, PREPARING } from "../../src/model/kitchen_object";
 import { ChangeNotifier } from "../../src/platform/change_notifier";
 import { setStorage } from "../../src/settings_store/storage";
@@ -32,8 +33,8 @@ await source.initDb();
 
 /** What the board watches: the columns are set from `source`, then it signals. */
 class ShownColumns extends ChangeNotifier implements BoardColumns {
-  ready: readonly BoardTicket[] = [];
-  preparing: readonly BoardTicket[] = [];
+  ready = TicketList.EMPTY;
+  preparing = TicketList.EMPTY;
 }
 const shown = new ShownColumns();
 

@@ -1,16 +1,20 @@
 /**
  * The floor of the board figures: the board's own markup and styles, built and changed by
  * bare DOM calls, with no framework and no ticket store. An update makes the least change
- * that shows the new board: one card out of a column and one card into the other. Three
+ * that shows the new board: one card out of a column and one card into the other. Four
  * shapes of the grid:
  *
- * - blocks: the display's shape, rows of cards in blocks that are skipped off screen, so a
- *   card leaving the front moves the first card of every later block into the one before;
+ * - short blocks: the display's shape, rows of cards in blocks that are skipped off screen,
+ *   each keeping its own cards: a card leaving takes its cell out of its block, and one
+ *   coming puts a cell into the block of the card before it (the display evens the blocks out
+ *   later, in idle moments; that is not part of the update);
+ * - blocks: the same blocks kept whole at every change, so a card leaving the front moves the
+ *   first card of every later block into the one before;
  * - flat: every card straight in one grid, laid out and checked whether on screen or not;
  * - in view: only the cards that fit on the screen are in the DOM at all.
  */
-import "../../src/app.css";
-import { ROWS_PER_BLOCK } from "../../src/board/columns";
+import { ROWS_PER_BLOCK } from "../../src/board/card_grid";
+import { CARDS_PER_ROW, cell, element, grid, setRows, showBoard } from "./board_markup";
 
 declare global {
   interface Window {
@@ -21,28 +25,12 @@ declare global {
   }
 }
 
-type Shape = "blocks" | "flat" | "in view";
-const CARDS_PER_ROW = 3;
+type Shape = "short blocks" | "blocks" | "flat" | "in view";
 const PER_BLOCK = ROWS_PER_BLOCK * CARDS_PER_ROW;
-
-function element(tag: string, className: string, attributes: Record<string, string> = {}) {
-  const made = document.createElement(tag);
-  made.className = className;
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  return made;
-}
-
-function cell(order: string, colour: string): HTMLElement {
-  const item = element("div", "board-cell", { role: "listitem" });
-  const card = element("div", `board-card ${colour}`);
-  card.textContent = order;
-  item.append(card);
-  return item;
-}
 
 /** One column's grid, holding ticket orders in board order and drawing them in its shape. */
 class Column {
-  readonly grid = element("div", "board-grid", { role: "list" });
+  readonly grid: HTMLElement;
   private blocks: HTMLElement[] = [];
   private orders: string[] = [];
   /** In view: how many cards the grid shows at most. */
@@ -53,7 +41,7 @@ class Column {
     private readonly colour: string,
     private readonly shape: Shape,
   ) {
-    this.grid.setAttribute("aria-label", label);
+    this.grid = grid(label);
   }
 
   fill(orders: string[]): void {
@@ -66,25 +54,34 @@ class Column {
       const cellHeight = this.grid.clientWidth / CARDS_PER_ROW / 3.5;
       this.shown = Math.ceil(this.grid.clientHeight / cellHeight + 1) * CARDS_PER_ROW;
       block.append(...this.orders.slice(0, this.shown).map((o) => cell(o, this.colour)));
-      this.setRows(block);
+      setRows(block);
       return;
     }
     const perBlock = this.shape === "flat" ? Number.POSITIVE_INFINITY : PER_BLOCK;
     for (let start = 0; start < this.orders.length; start += perBlock) {
       const block = this.newBlock();
       block.append(...this.orders.slice(start, start + perBlock).map((o) => cell(o, this.colour)));
-      this.setRows(block);
+      setRows(block);
     }
   }
 
   insert(index: number, order: string): void {
     this.orders.splice(index, 0, order);
+    if (this.shape === "short blocks") {
+      const [block, at] = this.holding(Math.max(index - 1, 0));
+      block.insertBefore(
+        cell(order, this.colour),
+        block.children[index === 0 ? 0 : at + 1] ?? null,
+      );
+      setRows(block);
+      return;
+    }
     if (this.shape === "in view") {
       if (index >= this.shown) return;
       const block = this.blocks[0] ?? this.newBlock();
       block.insertBefore(cell(order, this.colour), block.children[index] ?? null);
       if (block.children.length > this.shown) block.lastElementChild?.remove();
-      this.setRows(block);
+      setRows(block);
       return;
     }
     const perBlock = this.shape === "flat" ? Number.POSITIVE_INFINITY : PER_BLOCK;
@@ -96,18 +93,27 @@ class Column {
       const next = this.blocks[k + 1] ?? this.newBlock();
       next.insertBefore(this.blocks[k]?.lastElementChild as Element, next.firstChild);
     }
-    this.setRows(this.blocks[this.blocks.length - 1]);
+    setRows(this.blocks[this.blocks.length - 1]);
   }
 
   remove(index: number): void {
     this.orders.splice(index, 1);
+    if (this.shape === "short blocks") {
+      const [block, at] = this.holding(index);
+      block.children[at]?.remove();
+      if (block.children.length === 0) {
+        block.remove();
+        this.blocks.splice(this.blocks.indexOf(block), 1);
+      } else setRows(block);
+      return;
+    }
     if (this.shape === "in view") {
       const block = this.blocks[0];
       if (!block || index >= this.shown) return;
       block.children[index]?.remove();
       const next = this.orders[this.shown - 1];
       if (next !== undefined) block.append(cell(next, this.colour));
-      this.setRows(block);
+      setRows(block);
       return;
     }
     const perBlock = this.shape === "flat" ? Number.POSITIVE_INFINITY : PER_BLOCK;
@@ -123,12 +129,23 @@ class Column {
       last.remove();
       this.blocks.pop();
     }
-    this.setRows(this.blocks[this.blocks.length - 1]);
+    setRows(this.blocks[this.blocks.length - 1]);
+  }
+
+  /** Short blocks: the block holding the card at `index`, and its place there. */
+  private holding(index: number): [HTMLElement, number] {
+    let at = index;
+    for (const block of this.blocks) {
+      if (at < block.children.length) return [block, at];
+      at -= block.children.length;
+    }
+    const last = this.blocks.at(-1) ?? this.newBlock();
+    return [last, last.children.length];
   }
 
   private newBlock(): HTMLElement {
     const block = element("div", "board-block", { role: "none" });
-    if (this.shape !== "blocks") {
+    if (this.shape === "flat" || this.shape === "in view") {
       block.style.contentVisibility = "visible";
       block.style.aspectRatio = "auto";
     }
@@ -136,43 +153,13 @@ class Column {
     this.grid.append(block);
     return block;
   }
-
-  private setRows(block: HTMLElement | undefined): void {
-    block?.style.setProperty(
-      "--block-rows",
-      String(Math.ceil(block.children.length / CARDS_PER_ROW)),
-    );
-  }
 }
 
-/** The board's frame around the two grids, with the display's look at its defaults. */
+/** The board in the given shape. */
 function board(shape: Shape) {
   const ready = new Column("READY TO SERVE", "prepared", shape);
   const preparing = new Column("PREPARING", "preparing", shape);
-  const root = element("div", "board");
-  for (const [name, value] of Object.entries({
-    "--cards-per-row": String(CARDS_PER_ROW),
-    "--tile-ratio": "3.5",
-    "--card-font-size": "30px",
-    "--card-line-height": "1",
-    "--card-text": "#000000",
-  }))
-    root.style.setProperty(name, value);
-  const column = (header: string, grid: HTMLElement) => {
-    const holder = element("div", "board-column");
-    const title = element("div", "board-header");
-    title.textContent = header;
-    holder.append(title, element("div", "board-divider"), grid);
-    return holder;
-  };
-  root.append(
-    column("READY TO SERVE", ready.grid),
-    element("div", "board-divider-vertical"),
-    column("PREPARING", preparing.grid),
-  );
-  const home = element("div", "route-home");
-  home.append(root);
-  document.getElementById("app")?.replaceChildren(home);
+  showBoard(ready.grid, preparing.grid);
   return { ready, preparing };
 }
 

@@ -6,16 +6,16 @@ import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import type { Watchable } from "../platform/change_notifier";
 import type { JsonObject } from "../ticket_store/json";
 import type { StoreWatcher } from "../ticket_store/ticket_store";
+import { type BoardTicket, TicketList } from "./ticket_list";
 
-/** A ticket as the board list holds it: read, never changed, by whoever is given it. */
-export type BoardTicket = Readonly<TicketObject>;
+export type { BoardTicket } from "./ticket_list";
 
 /** The board list as its two columns. */
 export interface Columns {
   /** The PREPARED tickets, oldest first: the "READY TO SERVE" column. */
-  readonly ready: readonly BoardTicket[];
+  readonly ready: TicketList;
   /** The PREPARING tickets, oldest first. */
-  readonly preparing: readonly BoardTicket[];
+  readonly preparing: TicketList;
 }
 
 /**
@@ -37,7 +37,8 @@ function columnOf(status: unknown): keyof Columns | undefined {
 
 /**
  * What the board reads of the board list: the two columns, and a signal after each refresh.
- * Each refresh publishes new lists; a list once published never changes.
+ * Each refresh publishes a new list for a column that changed; a list once published never
+ * changes.
  */
 export interface BoardColumns extends Columns, Watchable {}
 
@@ -57,8 +58,8 @@ export function columnsOf(prepared: TicketObject[], preparing: TicketObject[]): 
     return true;
   };
   return {
-    ready: byCreatedAt(prepared.filter(firstOfId)),
-    preparing: byCreatedAt(preparing.filter(firstOfId)),
+    ready: TicketList.of(byCreatedAt(prepared.filter(firstOfId))),
+    preparing: TicketList.of(byCreatedAt(preparing.filter(firstOfId))),
   };
 }
 
@@ -76,64 +77,147 @@ interface Entry {
 }
 
 /**
+ * How many tickets a run of a column holds when tickets are appended, as newly stamped ones
+ * are: the last run fills up to it, then a new one starts. A run that grows to twice as many
+ * in the middle is cut in two, and two neighbours that fit in one together are joined. A
+ * change copies one run and the list of runs, so both stay short.
+ */
+const RUN = 64;
+
+/** Where a ticket stands in a column: its run, and its place in that run. */
+interface Place {
+  readonly r: number;
+  readonly at: number;
+}
+
+/**
  * One column kept in board order (by age, then store order), with the list it last
- * published. The tickets and their places in store order are two arrays side by side, so a
- * change moves one list of objects and one of small numbers, not two lists of objects. The
- * list of tickets is itself what the column publishes: the first change after a publish
- * makes a changed copy in one pass, later ones change that copy in place.
+ * published. The tickets are held in runs beside runs of their places in store order. The
+ * runs are what the column publishes: the first change to a run after a publish copies it
+ * (and the list of runs), later ones change that copy in place, so that a list once given
+ * out never changes.
  */
 class Column {
-  private tickets: BoardTicket[] = [];
-  /** The store place (`seq`) of each ticket of `tickets`, place for place. */
-  private readonly seqs: number[] = [];
-  /** Whether `tickets` has been given out, and so must not change any more. */
-  private published = true;
+  private runs: BoardTicket[][] = [];
+  /** The store place (`seq`) of each ticket, run for run and place for place; kept private. */
+  private readonly seqs: number[][] = [];
+  private length = 0;
+  /** Runs made since the last publish, which no list holds yet. */
+  private owned = new Set<BoardTicket[]>();
+  /** Whether `runs` itself was made since the last publish. */
+  private ownsRuns = false;
+  private published = TicketList.EMPTY;
 
   add(entry: Entry): void {
-    const at = this.place(entry);
-    this.splice(at, 0, entry.ticket);
-    this.seqs.splice(at, 0, entry.seq);
+    const { r, at } = this.place(entry);
+    this.length++;
+    if (r === this.runs.length) {
+      const run = [entry.ticket];
+      this.owned.add(run);
+      this.spine().push(run);
+      this.seqs.push([entry.seq]);
+      return;
+    }
+    const run = this.writable(r);
+    const seqs = this.seqs[r] as number[];
+    run.splice(at, 0, entry.ticket);
+    seqs.splice(at, 0, entry.seq);
+    if (run.length >= 2 * RUN) {
+      const cut = run.splice(RUN);
+      this.owned.add(cut);
+      this.spine().splice(r + 1, 0, cut);
+      this.seqs.splice(r + 1, 0, seqs.splice(RUN));
+    }
   }
 
   delete(entry: Entry): void {
-    const at = this.place(entry);
-    if (this.tickets[at] !== entry.ticket) {
+    const { r, at } = this.place(entry);
+    if (this.runs[r]?.[at] !== entry.ticket) {
       throw new Error(`The board lost track of ticket ${entry.key} (${entry.seq})`);
     }
-    this.splice(at, 1);
-    this.seqs.splice(at, 1);
+    this.length--;
+    const run = this.writable(r);
+    run.splice(at, 1);
+    (this.seqs[r] as number[]).splice(at, 1);
+    if (run.length === 0) {
+      this.spine().splice(r, 1);
+      this.seqs.splice(r, 1);
+      return;
+    }
+    // Runs that thin out are joined to the next, so that the list of runs stays short.
+    const next = this.runs[r + 1];
+    if (next !== undefined && run.length + next.length <= RUN) {
+      run.push(...next);
+      (this.seqs[r] as number[]).push(...(this.seqs[r + 1] as number[]));
+      this.spine().splice(r + 1, 1);
+      this.seqs.splice(r + 1, 1);
+    }
   }
 
-  /** A list that never changes once given out: a new one after each change, else the last. */
-  list(): readonly BoardTicket[] {
-    this.published = true;
-    return this.tickets;
+  /** The column as a list that never changes: a new one after a change, else the last. */
+  list(): TicketList {
+    if (this.ownsRuns || this.owned.size > 0) {
+      this.published = new TicketList(this.runs, this.length);
+      this.owned = new Set();
+      this.ownsRuns = false;
+    }
+    return this.published;
   }
 
-  private splice(at: number, count: number, ...tickets: BoardTicket[]): void {
-    if (this.published) {
-      this.tickets = this.tickets.toSpliced(at, count, ...tickets);
-      this.published = false;
-    } else this.tickets.splice(at, count, ...tickets);
+  /** The list of runs, copied first if a published list holds it. */
+  private spine(): BoardTicket[][] {
+    if (!this.ownsRuns) {
+      this.runs = this.runs.slice();
+      this.ownsRuns = true;
+    }
+    return this.runs;
   }
 
-  /** The first place whose ticket does not come before `entry`'s; new tickets come last. */
-  private place(entry: Entry): number {
-    const { tickets, seqs } = this;
+  /** Run `r`, copied first if a published list holds it. */
+  private writable(r: number): BoardTicket[] {
+    const run = this.runs[r] as BoardTicket[];
+    if (this.owned.has(run)) return run;
+    const copy = run.slice();
+    this.owned.add(copy);
+    this.spine()[r] = copy;
+    return copy;
+  }
+
+  /**
+   * The first place whose ticket does not come before `entry`'s. A ticket after every other
+   * goes at the end of the last run, or starts a new one when that run is full.
+   */
+  private place(entry: Entry): Place {
+    const { runs, seqs } = this;
     const age = entry.ticket.createdAt;
-    const before = (at: number) => {
-      const other = (tickets[at] as BoardTicket).createdAt;
-      return other < age || (other === age && (seqs[at] as number) < entry.seq);
+    const before = (r: number, at: number) => {
+      const other = ((runs[r] as BoardTicket[])[at] as BoardTicket).createdAt;
+      return other < age || (other === age && ((seqs[r] as number[])[at] as number) < entry.seq);
     };
-    let high = tickets.length;
-    if (high === 0 || before(high - 1)) return high;
+    const lastRun = runs.length - 1;
+    const lastLength = runs[lastRun]?.length ?? 0;
+    if (lastRun < 0 || before(lastRun, lastLength - 1)) {
+      return lastLength > 0 && lastLength < RUN
+        ? { r: lastRun, at: lastLength }
+        : { r: runs.length, at: 0 };
+    }
+    // The first run whose last ticket does not come before: the place is in it.
     let low = 0;
+    let high = lastRun;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (before(middle)) low = middle + 1;
+      if (before(middle, (runs[middle] as BoardTicket[]).length - 1)) low = middle + 1;
       else high = middle;
     }
-    return low;
+    const r = low;
+    let at = 0;
+    high = (runs[r] as BoardTicket[]).length;
+    while (at < high) {
+      const middle = (at + high) >>> 1;
+      if (before(r, middle)) at = middle + 1;
+      else high = middle;
+    }
+    return { r, at };
   }
 }
 

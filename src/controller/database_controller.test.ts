@@ -208,10 +208,14 @@ describe("fetchTicketsFromDb", () => {
       ticket({ ticket_id: "a", kitchenStatus: "PREPARED" }),
     );
     await vi.advanceTimersByTimeAsync(1000);
-    expect([ready, preparing.map((t) => t.ticketId), tickets.length]).toEqual([[], ["a"], 1]);
+    expect([ready.toArray(), preparing.toArray().map((t) => t.ticketId), tickets.length]).toEqual([
+      [],
+      ["a"],
+      1,
+    ]);
     expect(board(controller)).toEqual(["PREPARED a@0"]);
-    expect(controller.preparing).toEqual([]);
-    expect(Object.isFrozen(controller.ready[0])).toBe(true);
+    expect(controller.preparing.toArray()).toEqual([]);
+    expect(Object.isFrozen(controller.ready.at(0))).toBe(true);
   });
 
   it("computes the list afresh while the store holds a ticket it cannot keep", async () => {

@@ -17,11 +17,11 @@ import {
   BOARD_STATUSES,
   type BoardColumns,
   BoardList,
-  type BoardTicket,
   COLUMN_STATUS,
   type Columns,
   columnsOf,
 } from "./board_list";
+import { type BoardTicket, TicketList } from "./ticket_list";
 
 const MINUTE_MS = 60_000n;
 /** Every ticket, whatever its status, goes once this long has passed since its last upsert. */
@@ -71,7 +71,7 @@ function cutOff(ageMs: bigint): bigint {
 export class DatabaseController extends ChangeNotifier implements BoardColumns {
   private _ticket: TicketStore | undefined;
   /** The board list's two columns, replaced together by each refresh. */
-  private columns: Columns = { ready: [], preparing: [] };
+  private columns: Columns = { ready: TicketList.EMPTY, preparing: TicketList.EMPTY };
   /** `tickets`, joined from the columns when first read after a refresh. */
   private joined: readonly BoardTicket[] | undefined;
   readonly upsertQueue = new SerialQueue(UPSERT_PAUSE_MS);
@@ -90,17 +90,17 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
   private runningRefresh: Promise<void> | undefined;
   private waitingRefresh: Promise<void> | undefined;
 
-  get ready(): readonly BoardTicket[] {
+  get ready(): TicketList {
     return this.columns.ready;
   }
 
-  get preparing(): readonly BoardTicket[] {
+  get preparing(): TicketList {
     return this.columns.preparing;
   }
 
   /** The board list: the PREPARED tickets by age, then the PREPARING ones. */
   get tickets(): readonly BoardTicket[] {
-    this.joined ??= [...this.columns.ready, ...this.columns.preparing];
+    this.joined ??= [...this.columns.ready.toArray(), ...this.columns.preparing.toArray()];
     return this.joined;
   }
 

@@ -20,18 +20,18 @@ function atEnd(grid: HTMLElement): boolean {
 }
 
 /**
- * The ref for a column's scrolling grid. When `follow` holds, each new newest card
+ * Follows the newest card in the column's scrolling grid `grid`. When `follow` holds, each new newest card
  * (`newestKey` changes, or the count grows) scrolls the grid to its end, unless it was
  * scrolled by hand in the last `MANUAL_SCROLL_PAUSE_MS`. A scroll counts as by hand when it
  * leaves the grid neither where following put it nor at its end, so a grid that shrinks
  * under a removed card does not count.
  */
 export function useFollowNewest(
+  grid: RefObject<HTMLElement | null>,
   follow: boolean,
   newestKey: string | undefined,
   count: number,
-): RefObject<HTMLDivElement | null> {
-  const grid = useRef<HTMLDivElement>(null);
+): void {
   const follower = useRef<Follower>({
     placedTop: 0,
     manualAt: Number.NEGATIVE_INFINITY,
@@ -56,6 +56,4 @@ export function useFollowNewest(
     element.scrollTop = element.scrollHeight;
     follower.current.placedTop = element.scrollTop;
   }, [follow, newestKey, count]);
-
-  return grid;
 }

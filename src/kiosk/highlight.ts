@@ -7,11 +7,10 @@
  */
 import { ChangeNotifier } from "../platform/change_notifier";
 
-export const HIGHLIGHT_CLASS = "highlighted";
-
 /** The cards emphasised now, by board key; listeners hear each start and end. */
 export class Highlights extends ChangeNotifier {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private litKeys: ReadonlySet<string> | undefined;
 
   constructor(private readonly ms: number) {
     super();
@@ -19,6 +18,17 @@ export class Highlights extends ChangeNotifier {
 
   has(key: string): boolean {
     return this.timers.has(key);
+  }
+
+  /** The keys emphasised now: the same set until the next start or end. */
+  get lit(): ReadonlySet<string> {
+    this.litKeys ??= new Set(this.timers.keys());
+    return this.litKeys;
+  }
+
+  override update(): void {
+    this.litKeys = undefined;
+    super.update();
   }
 
   /**

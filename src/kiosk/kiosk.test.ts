@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { columnsOf } from "../controller/board_list";
+import { TicketList } from "../controller/ticket_list";
 import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { CHIME_BURST_GAP_MS, ChimeGate } from "./chime";
@@ -12,8 +13,8 @@ import { startKiosk } from "./kiosk";
 import { NO_KIOSK_OPTIONS } from "./options";
 
 class Board extends ChangeNotifier {
-  ready: readonly TicketObject[] = [];
-  preparing: readonly TicketObject[] = [];
+  ready = TicketList.EMPTY;
+  preparing = TicketList.EMPTY;
 
   show(...tickets: Array<[string, string]>): void {
     const all = tickets.map(([id, status]) =>

@@ -1,39 +1,48 @@
 /**
  * The kiosk options at work on the board. They read the board list and the event channel's
  * state, and change neither: tickets, their ageing and the channel go on exactly as without
- * them. The board's columns find them through `KioskContext`; with no option set, nothing
- * here listens to anything, and the board is drawn as it always is.
+ * them. The board's columns find them through `KioskContext`; this module is loaded only for
+ * an address with a query (`loadKiosk`).
  */
-import { createContext } from "preact";
-import { useContext } from "preact/hooks";
-import type { BoardColumns, BoardTicket } from "../controller/board_list";
+
+import { useLayoutEffect, useRef } from "preact/hooks";
+import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
+import type { TicketList } from "../controller/ticket_list";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { useWatchPerFrame } from "../platform/use_watch";
 import { Chime, ChimeGate } from "./chime";
 import { useFollowNewest } from "./follow";
-import { HIGHLIGHT_CLASS, Highlights } from "./highlight";
+import { Highlights } from "./highlight";
+import type { Kiosk, KioskColumn } from "./kiosk_context";
+import { Glide } from "./motion";
 import { OfflineNotice, OfflineWatch } from "./offline_notice";
-import { type KioskOptions, NO_KIOSK_OPTIONS } from "./options";
+import { type KioskOptions, readKioskOptions } from "./options";
+import { usePages } from "./pages";
 import { boardKey, ReadyEntries } from "./ready_entries";
 
-export interface Kiosk {
+/** The options' styles, which their loader adds to the page. */
+export { default as KIOSK_STYLES } from "./kiosk.css?inline";
+
+export interface StartedKiosk extends Kiosk {
   readonly options: KioskOptions;
   /** Never signals when `highlight` is off. */
   readonly highlights: Highlights | ChangeNotifier;
   readonly offline?: OfflineWatch;
+  readonly glide?: Glide;
 }
 
-const OFF: Kiosk = { options: NO_KIOSK_OPTIONS, highlights: new ChangeNotifier() };
-
-export const KioskContext = createContext<Kiosk>(OFF);
+/** The options of the address `search` set to work. */
+export function kioskOf(search: string, board: BoardColumns, channel: () => ChannelView): Kiosk {
+  return startKiosk(readKioskOptions(search), board, channel);
+}
 
 /** Sets the options to work; `channel` is asked for only when `offline` is on. */
 export function startKiosk(
   options: KioskOptions,
   board: BoardColumns,
   channel: () => ChannelView,
-): Kiosk {
+): StartedKiosk {
   const highlights =
     options.highlightSeconds === undefined
       ? undefined
@@ -52,29 +61,39 @@ export function startKiosk(
     options.offlineSeconds === undefined
       ? undefined
       : new OfflineWatch(channel(), options.offlineSeconds * 1000);
-  return { options, highlights: highlights ?? OFF.highlights, offline };
+  const started = {
+    options,
+    highlights: highlights ?? new ChangeNotifier(),
+    offline,
+    useColumn: (shown: TicketList) => useKioskColumn(started, shown),
+    Layer: offline && (() => <OfflineNotice watch={offline} />),
+    fit: options.fit,
+    glide: options.motion ? new Glide() : undefined,
+  };
+  return started;
 }
 
-/** What a column takes from the options: its grid's ref and each card's extra class. */
-export function useKioskColumn(shown: readonly BoardTicket[]) {
-  const kiosk = useContext(KioskContext);
+const NONE_LIT: ReadonlySet<string> = new Set();
+
+/**
+ * What a column takes from the options: its grid's ref, the cards emphasised now and the
+ * page marker. With pages, following the newest card means showing its page first.
+ */
+function useKioskColumn(kiosk: StartedKiosk, shown: TicketList): KioskColumn {
   // Like the board list, highlights starting and ending redraw the grid at most once a frame.
   useWatchPerFrame(kiosk.highlights);
+  const { followNewest, pagesSeconds } = kiosk.options;
   const newest = shown.at(-1);
-  const gridRef = useFollowNewest(
-    kiosk.options.followNewest,
-    newest && boardKey(newest),
-    shown.length,
-  );
+  const newestKey = newest && boardKey(newest);
+  const gridRef = useRef<HTMLDivElement>(null);
+  // Before the grid changes, where its cards are; once it has, they glide. First among the
+  // options' steps after a change, so that following and paging scroll under the glide.
+  const { glide } = kiosk;
+  glide?.capture(gridRef.current);
+  useLayoutEffect(() => glide?.play(gridRef.current));
+  useFollowNewest(gridRef, followNewest && pagesSeconds === undefined, newestKey, shown.length);
+  const marker = usePages(gridRef, pagesSeconds, followNewest, newestKey, shown.length);
   const highlights = kiosk.highlights;
-  const cardClass = (ticket: BoardTicket) =>
-    highlights instanceof Highlights && highlights.has(boardKey(ticket))
-      ? ` ${HIGHLIGHT_CLASS}`
-      : "";
-  return { gridRef, cardClass };
-}
-
-/** What the options lay over the board: the offline notice, when asked for. */
-export function KioskLayer(props: { kiosk: Kiosk }) {
-  return props.kiosk.offline ? <OfflineNotice watch={props.kiosk.offline} /> : null;
+  const lit = highlights instanceof Highlights ? highlights.lit : NONE_LIT;
+  return { gridRef, lit, marker };
 }

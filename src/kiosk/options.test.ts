@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NO_KIOSK_OPTIONS, readKioskOptions } from "./options";
+import { NO_KIOSK_OPTIONS, readKioskOptions, TV_SET } from "./options";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -24,6 +24,16 @@ describe("the kiosk options of the address", () => {
     ],
     ["?highlight=1&offline=3600", { highlightSeconds: 1, offlineSeconds: 3600 }],
     ["?offline=0030", { offlineSeconds: 30 }],
+    ["?fit=1", { fit: true }],
+    ["?fit=0", { fit: false }],
+    [
+      "?tv=1",
+      { fit: true, pagesSeconds: 8, motion: true, highlightSeconds: 10, offlineSeconds: 30 },
+    ],
+    ["?pages=5&motion=1", { pagesSeconds: 5, motion: true }],
+    // Options given beside the set override its values, wherever they stand.
+    ["?highlight=3&tv=1&fit=0", { ...TV_SET, highlightSeconds: 3, fit: false }],
+    ["?tv=1&offline=5&follow=newest", { ...TV_SET, offlineSeconds: 5, followNewest: true }],
   ])("%j reads as given, with nothing logged", (search, expected) => {
     const { options, lines } = read(search);
     expect(options).toEqual({ ...NO_KIOSK_OPTIONS, ...expected });
@@ -45,6 +55,12 @@ describe("the kiosk options of the address", () => {
     ["chime=01", "chime"],
     ["follow=Newest", "follow"],
     ["follow=1", "follow"],
+    ["fit=true", "fit"],
+    ["fit=2", "fit"],
+    ["tv=0", "tv"],
+    ["pages=0", "pages"],
+    ["motion=yes", "motion"],
+    ["tv=yes", "tv"],
     ["Chime=1", "Chime"],
     ["sound=1", "sound"],
     ["highlight=5&highlight=5", "highlight"],

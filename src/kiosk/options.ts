@@ -1,10 +1,11 @@
 /**
  * The kiosk options: extras that a kiosk asks for in the address it opens
- * (`/?highlight=8&chime=1&follow=newest&offline=30`). They are read once at start, never
- * stored in the settings box, and each is off when absent, so that an address without them
- * shows the plain board.
+ * (`/?highlight=8&chime=1&follow=newest&offline=30`, or `/?tv=1` for a customer-facing TV).
+ * They are read once at start, never stored in the settings box, and each is off when absent,
+ * so that an address without them shows the plain board.
  */
 import { log } from "../platform/log";
+import { NO_KIOSK_OPTIONS } from "./kiosk_context";
 
 export interface KioskOptions {
   /** Seconds a card that has just entered READY TO SERVE stays emphasised. */
@@ -15,14 +16,32 @@ export interface KioskOptions {
   readonly followNewest: boolean;
   /** Seconds without the event channel before the board says that it may be out of date. */
   readonly offlineSeconds?: number;
+  /** Card text as large as fits its card, one size for the whole board. */
+  readonly fit: boolean;
+  /** Seconds each page of an overflowing column shows before the next. */
+  readonly pagesSeconds?: number;
+  /** Cards glide to their new places instead of jumping there. */
+  readonly motion: boolean;
 }
 
-export const NO_KIOSK_OPTIONS: KioskOptions = { chime: false, followNewest: false };
+export { NO_KIOSK_OPTIONS };
 
 export const MIN_SECONDS = 1;
 export const MAX_SECONDS = 3600;
 
 type Reader = (value: string) => Partial<KioskOptions> | undefined;
+
+/**
+ * `tv=1`: what a screen that customers watch wants. Options given beside it take their own
+ * values over these.
+ */
+export const TV_SET: Partial<KioskOptions> = {
+  fit: true,
+  pagesSeconds: 8,
+  motion: true,
+  highlightSeconds: 10,
+  offlineSeconds: 30,
+};
 
 function seconds(value: string): number | undefined {
   if (!/^[0-9]{1,4}$/.test(value)) return undefined;
@@ -30,41 +49,45 @@ function seconds(value: string): number | undefined {
   return n >= MIN_SECONDS && n <= MAX_SECONDS ? n : undefined;
 }
 
-const SECONDS_RULE = `a whole number of seconds from ${MIN_SECONDS} to ${MAX_SECONDS}`;
+interface Option {
+  read: Reader;
+  /** What it takes, for the log line of a value it refuses. */
+  expects: string;
+  /** It stands for several options at once, each of which one given on its own overrides. */
+  set?: true;
+}
 
-/** Each option's reader, and what it expects, for the log line of a value it refuses. */
-const OPTIONS: ReadonlyMap<string, { read: Reader; expects: string }> = new Map([
-  [
-    "highlight",
-    {
-      read: (value: string) => {
-        const n = seconds(value);
-        return n === undefined ? undefined : { highlightSeconds: n };
-      },
-      expects: SECONDS_RULE,
-    },
-  ],
-  [
-    "chime",
-    { read: (value: string) => (value === "1" ? { chime: true } : undefined), expects: "1" },
-  ],
+type SecondsField = "highlightSeconds" | "offlineSeconds" | "pagesSeconds";
+
+const secondsOption = (field: SecondsField): Option => ({
+  read: (value) => {
+    const n = seconds(value);
+    return n === undefined ? undefined : { [field]: n };
+  },
+  expects: `a whole number of seconds from ${MIN_SECONDS} to ${MAX_SECONDS}`,
+});
+
+/** A switch given 1 (on) or 0 (off), so that one the TV set turns on can be turned off. */
+const switchOption = (field: "fit" | "motion"): Option => ({
+  read: (value) => (value === "1" || value === "0" ? { [field]: value === "1" } : undefined),
+  expects: "1 or 0",
+});
+
+const OPTIONS: ReadonlyMap<string, Option> = new Map<string, Option>([
+  ["highlight", secondsOption("highlightSeconds")],
+  ["chime", { read: (value) => (value === "1" ? { chime: true } : undefined), expects: "1" }],
   [
     "follow",
     {
-      read: (value: string) => (value === "newest" ? { followNewest: true } : undefined),
+      read: (value) => (value === "newest" ? { followNewest: true } : undefined),
       expects: "newest",
     },
   ],
-  [
-    "offline",
-    {
-      read: (value: string) => {
-        const n = seconds(value);
-        return n === undefined ? undefined : { offlineSeconds: n };
-      },
-      expects: SECONDS_RULE,
-    },
-  ],
+  ["offline", secondsOption("offlineSeconds")],
+  ["fit", switchOption("fit")],
+  ["pages", secondsOption("pagesSeconds")],
+  ["motion", switchOption("motion")],
+  ["tv", { read: (value) => (value === "1" ? TV_SET : undefined), expects: "1", set: true }],
 ]);
 
 /**
@@ -74,7 +97,8 @@ const OPTIONS: ReadonlyMap<string, { read: Reader; expects: string }> = new Map(
  */
 export function readKioskOptions(search: string): KioskOptions {
   const params = new URLSearchParams(search);
-  let options: KioskOptions = NO_KIOSK_OPTIONS;
+  let fromSets: Partial<KioskOptions> = {};
+  let given: Partial<KioskOptions> = {};
   for (const name of new Set(params.keys())) {
     const values = params.getAll(name);
     const option = OPTIONS.get(name);
@@ -93,7 +117,9 @@ export function readKioskOptions(search: string): KioskOptions {
       );
       continue;
     }
-    options = { ...options, ...read };
+    if (option.set) fromSets = { ...fromSets, ...read };
+    else given = { ...given, ...read };
   }
-  return options;
+  const none = Object.keys(fromSets).length === 0 && Object.keys(given).length === 0;
+  return none ? NO_KIOSK_OPTIONS : { ...NO_KIOSK_OPTIONS, ...fromSets, ...given };
 }

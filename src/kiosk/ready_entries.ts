@@ -15,8 +15,8 @@ export class ReadyEntries {
   private ready: ReadonlySet<string> = new Set();
 
   /** The keys that entered since the last call, in column order; `ready` is the column now. */
-  next(ready: readonly BoardTicket[]): string[] {
-    const now = new Set(ready.map(boardKey));
+  next(ready: Iterable<BoardTicket>): string[] {
+    const now = new Set(Array.from(ready, boardKey));
     const entered = [...now].filter((key) => !this.ready.has(key));
     this.ready = now;
     return entered;

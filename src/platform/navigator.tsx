@@ -4,7 +4,7 @@
  * promise that settles when that route is removed, however it is removed: by the screen's
  * own back control, the browser's back action, or `removeTop`.
  */
-import type { ComponentChild } from "preact";
+import type { ComponentChild, RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { ChangeNotifier } from "./change_notifier";
 import { useWatch } from "./use_watch";
@@ -101,9 +101,15 @@ export function NavigatorView(props: { navigator: Navigator; home: ComponentChil
       </div>
       {routes.map((route, index) =>
         route.kind === "page" ? (
-          <div key={route.id} class="route-page" inert={index < topIndex}>
+          <PageBox
+            key={route.id}
+            inert={index < topIndex}
+            onEscape={() => {
+              if (navigator.top?.id === route.id) navigator.removeTop();
+            }}
+          >
             {route.build()}
-          </div>
+          </PageBox>
         ) : (
           // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is only a pointer target; Escape closes the dialog from the keyboard
           <div
@@ -130,18 +136,53 @@ export function NavigatorView(props: { navigator: Navigator; home: ComponentChil
 }
 
 /**
+ * Moves the focus into `box` (to what `target` picks in it) while the box is shown, and gives
+ * it back to where it was (the control that opened it) when the box goes.
+ */
+function useFocusWhileShown(
+  box: RefObject<HTMLElement | null>,
+  target: (box: HTMLElement) => HTMLElement = (box) => box,
+): void {
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    if (box.current) target(box.current).focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+}
+
+/**
+ * A full screen. The focus moves to its first control when it opens, so that a keyboard and a
+ * screen reader are in it at once, and Escape leaves it as its back control does. The page
+ * itself takes the focus of a click beside the controls, so that Escape still reaches it.
+ */
+function PageBox(props: { inert: boolean; onEscape: () => void; children: ComponentChild }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusWhileShown(box, (page) => page.querySelector<HTMLElement>("button, input") ?? page);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the page only hears Escape from the controls inside it
+    <div
+      ref={box}
+      class="route-page"
+      inert={props.inert}
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") props.onEscape();
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/**
  * The dialog itself. It takes the focus while it is open, so that the keys pressed reach its
  * barrier (Escape closes it), and gives the focus back to where it was when it closes.
  */
 function DialogBox(props: { label: string | undefined; children: ComponentChild }) {
   const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const before = document.activeElement;
-    box.current?.focus();
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
+  useFocusWhileShown(box);
   return (
     <div
       ref={box}

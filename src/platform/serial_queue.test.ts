@@ -84,6 +84,22 @@ describe("SerialQueue", () => {
     ]);
   });
 
+  it("sets a timer for the pause only when a task is left waiting", async () => {
+    const { queue, started, add, end } = harness();
+    void add("a");
+    await end("a");
+    expect([queue.state, vi.getTimerCount()]).toEqual(["pausing", 0]);
+    void add("b");
+    void add("c");
+    await end("b");
+    expect([queue.state, vi.getTimerCount()]).toEqual(["pausing", 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await end("c");
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([queue.state, started.map(([, at]) => at)]).toEqual(["idle", [0, 0, 1000]]);
+  });
+
   it("starts a task that its caller adds on hearing the last one end", async () => {
     const { started, add, end } = harness();
     const first = add("a").then(() => {

@@ -10,7 +10,9 @@
  * which is the new task itself when none was waiting: the pause only keeps waiting tasks
  * apart while nothing new arrives. When a pause ends with nothing running, the oldest waiting
  * task starts, or the queue falls idle. A failed task rejects its own promise and the queue
- * goes on.
+ * goes on. Only a task left waiting has a pause to sit out, so a timer is set for the pause
+ * only then: a queue that takes tasks one by one, each ending before the next comes, sets
+ * none.
  */
 export type QueueState = "idle" | "running" | "pausing";
 
@@ -18,12 +20,14 @@ export class SerialQueue {
   private readonly waiting: Array<() => void> = [];
   private running = false;
   private pause: ReturnType<typeof setTimeout> | undefined;
+  /** When the pause after the last task ends, on the page's monotonic clock. */
+  private pauseEnd = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly pauseMs: number) {}
 
   get state(): QueueState {
     if (this.running) return "running";
-    return this.pause === undefined ? "idle" : "pausing";
+    return performance.now() < this.pauseEnd ? "pausing" : "idle";
   }
 
   /**
@@ -67,6 +71,8 @@ export class SerialQueue {
 
   private ended(): void {
     this.running = false;
+    this.pauseEnd = performance.now() + this.pauseMs;
+    if (this.waiting.length === 0) return;
     this.pause = setTimeout(() => {
       this.pause = undefined;
       if (!this.running) this.startOldest();

@@ -114,8 +114,9 @@ test.describe("the board", () => {
       server.io.emit(id, ticket(id, "T5", "45", "PREPARING"));
       await expect(cards(page, PREPARING)).toHaveText(["41", "", "45"], { timeout: 15_000 });
       await expect(cards(page, READY)).toHaveCount(0);
-      await expect(page.getByText("43")).toHaveCount(0);
-      await expect(page.getByText("44")).toHaveCount(0);
+      // Whole texts only: the screen id in the start-up dialog may hold these digits.
+      await expect(page.getByText("43", { exact: true })).toHaveCount(0);
+      await expect(page.getByText("44", { exact: true })).toHaveCount(0);
     } finally {
       await server.close();
     }
@@ -197,14 +198,14 @@ async function hold(page: Page, target: Locator, ms: number): Promise<void> {
 async function cardLines(cell: Locator) {
   return cardFace(cell).evaluate((card) => {
     const range = document.createRange();
-    range.selectNodeContents(card);
+    range.selectNodeContents(card.querySelector(".card-text") ?? card);
     const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
     return { card: box(card.getBoundingClientRect()), lines: [...range.getClientRects()].map(box) };
   });
 }
 
 test.describe("card text", () => {
-  test("wraps inside the card, centred, keeps its line breaks, and is cut only below", async ({
+  test("wraps inside the card, centred, keeps its line breaks, and is drawn smaller rather than cut", async ({
     page,
     request,
   }) => {
@@ -236,11 +237,12 @@ test.describe("card text", () => {
     }
     expect(new Set(twoLines!.lines.map((line) => line.top)).size).toBe(2);
     await expect(cards(page, PREPARING).nth(2)).toHaveText("12\n34");
-    // Six lines of 30 px do not fit: the first starts at the card's top (its glyphs stand
-    // a few pixels past a line height of 1; centred, it would start 25 px above) and the
-    // last ones are cut.
+    // Six lines of 30 px do not fit: they are drawn smaller, all six inside the card (their
+    // glyphs stand a few pixels past a line height of 1).
+    expect(new Set(tall!.lines.map((line) => line.top)).size).toBe(6);
     expect(tall!.lines[0]!.top).toBeGreaterThan(tall!.card.top - 5);
-    expect(tall!.lines.at(-1)!.bottom).toBeGreaterThan(tall!.card.bottom);
+    expect(tall!.lines.at(-1)!.bottom).toBeLessThan(tall!.card.bottom + 5);
+    await expect(cards(page, PREPARING).nth(3)).toHaveText("1\n2\n3\n4\n5\n6");
   });
 });
 

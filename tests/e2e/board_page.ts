@@ -4,6 +4,7 @@
  * tickets and commands through the kit's event server, as a point of sale would.
  */
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import type { Relay } from "../../relay/relay.mjs";
 import { BOX_EXTENSION } from "../../src/settings_store/box";
 import { encodeFrame } from "../../src/settings_store/frame";
 import { SETTINGS_BOX_NAME, USER_ID } from "../../src/settings_store/keys";
@@ -231,4 +232,28 @@ export async function cardsInFirstRow(page: Page, column: string): Promise<numbe
     cells.map((cell) => cell.getBoundingClientRect().top),
   );
   return boxes.filter((top) => top === boxes[0]).length;
+}
+
+/** Posts one payload to the screen through the endpoint of `kit`. */
+export async function postTo(kit: Relay, screenId: string, payload: Record<string, unknown>) {
+  const response = await fetch(`${kit.url}/api/screens/${screenId}/events`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(payload),
+  });
+  expect(response.status, await response.text()).toBe(202);
+}
+
+/**
+ * Opens the display served by `kit`, which draws a screen id of its own (no other display
+ * listens to this kit), and waits until it hears the kit (see waitUntilListening).
+ */
+export async function openBoardOn(page: Page, kit: Relay, address = "/"): Promise<string> {
+  await page.goto(`${kit.url}${address}`);
+  const id =
+    (await page.getByRole("dialog", { name: "Alert" }).locator(".dialog-body").textContent()) ?? "";
+  expect(id).toMatch(/^[0-8]{4}$/);
+  await waitUntilListening(page, id, kit.url);
+  await waitForStartUpDialogToGo(page);
+  return id;
 }

@@ -147,7 +147,7 @@ test.describe("the display without its web server", () => {
   let server: Relay | undefined;
   test.afterEach(() => server?.close());
 
-  test("starts from its service worker and takes tickets once the server is back", async ({
+  test("starts from its service worker, opens its settings, and takes tickets once the server is back", async ({
     page,
   }) => {
     server = await startRelay({ host: "127.0.0.1", port: 0 });
@@ -169,6 +169,14 @@ test.describe("the display without its web server", () => {
     await expect(page.getByText("PREPARING", { exact: true })).toBeVisible();
     // Same settings box, so the same screen id.
     expect(await screenIdOf(page)).toBe(screenId);
+    // The settings screen's code, loaded only at a first tap, comes from the worker too, with
+    // its styles.
+    await page.getByRole("button", { name: "READY TO SERVE" }).click();
+    const title = page.getByRole("heading", { name: "Settings" });
+    await expect(title).toBeVisible();
+    expect(await title.evaluate((element) => getComputedStyle(element).fontWeight)).toBe("400");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(title).toHaveCount(0);
 
     // The display was started offline; bringing the server back must be enough.
     server = await startRelay({ host: "127.0.0.1", port });

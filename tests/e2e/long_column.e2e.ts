@@ -1,7 +1,8 @@
 /**
  * A column far longer than the screen: its cards off screen are drawn only when they come
  * into view, yet every card stays in the column's list, the column scrolls by wheel and by
- * finger, and a long press works wherever the column was scrolled to.
+ * finger, and a long press works wherever the column was scrolled to. Cards leaving its front
+ * never show it out of order, and its rows close up again.
  */
 import { expect, test } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../../scripts/chromium.mjs";
@@ -11,6 +12,7 @@ import {
   openBoard,
   PREPARING,
   pauseClock,
+  READY,
   send,
   storeSettings,
   ticket,
@@ -93,4 +95,70 @@ test("keeps every card in its list, scrolls by wheel and by finger, and takes a 
   await expect(column.first()).toBeInViewport();
   // Scrolling is no long press, however long the finger was down.
   await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("as the oldest cards move on, every frame shows both columns whole and in order, and the rows close up after", async ({
+  page,
+  request,
+}) => {
+  const id = await openBoard(page);
+  await waitForStartUpDialogToGo(page);
+  // Order numbers rise with every send, so each column, in board order, reads in rising order.
+  let order = 1000;
+  const tickets = 100;
+  for (let n = 0; n < tickets; n++)
+    await send(request, id, ticket(id, `T${n}`, String(order++), PREPARING));
+  await expect(cards(page, PREPARING)).toHaveCount(tickets);
+
+  // Each frame, as it is about to be painted: the cards of both columns.
+  await page.evaluate(() => {
+    const frames: string[][][] = [];
+    const read = (name: string) =>
+      [...document.querySelectorAll(`[role="list"][aria-label="${name}"] [role="listitem"]`)].map(
+        (cell) => cell.textContent ?? "",
+      );
+    const each = () => {
+      frames.push([read("READY TO SERVE"), read("PREPARING")]);
+      requestAnimationFrame(each);
+    };
+    requestAnimationFrame(each);
+    (window as unknown as { frames_: string[][][] }).frames_ = frames;
+  });
+  // First in, first out: the oldest preparing ticket turns ready, and now and then the
+  // oldest ready one is sent back to preparing with a new number.
+  const preparing = Array.from({ length: tickets }, (_, n) => n);
+  const ready: number[] = [];
+  for (let move = 0; move < 50; move++) {
+    const [from, to, status] =
+      move % 4 === 3 ? [ready, preparing, PREPARING] : [preparing, ready, "PREPARED"];
+    const n = from.shift() as number;
+    to.push(n);
+    await send(request, id, ticket(id, `T${n}`, String(order++), status));
+    await expect(cards(page, status === PREPARING ? PREPARING : READY)).toHaveCount(to.length);
+  }
+  await expect(cards(page, PREPARING)).toHaveCount(preparing.length);
+
+  const frames = await page.evaluate(() =>
+    (window as unknown as { frames_: string[][][] }).frames_.splice(0),
+  );
+  expect(frames.length).toBeGreaterThan(0);
+  const rising = (texts: string[]) =>
+    texts.every((t, i) => i === 0 || Number(t) > Number(texts[i - 1]));
+  const wrong = frames.filter(
+    ([r = [], p = []]) => !rising(r) || !rising(p) || r.length + p.length !== tickets,
+  );
+  expect(wrong.slice(0, 1)).toEqual([]);
+
+  // Once the board is quiet, every row is whole again: the column reads as one grid, three
+  // cards a row. (38 cards left its front: no whole number of rows.)
+  await expect
+    .poll(() =>
+      cards(page, PREPARING).evaluateAll((cells) => {
+        const tops = cells.map((cell) => Math.round(cell.getBoundingClientRect().top));
+        return tops.every((top, i) =>
+          i % 3 === 0 ? i === 0 || top > (tops[i - 1] ?? 0) : top === tops[i - 1],
+        );
+      }),
+    )
+    .toBe(true);
 });

@@ -40,7 +40,7 @@ async function boardWithCards(page: Page, request: Parameters<typeof send>[0]) {
   const id = await openBoard(page);
   for (let n = 1; n <= 6; n++) await send(request, id, ticket(id, `T${n}`, `${70 + n}`, PREPARING));
   await waitForStartUpDialogToGo(page);
-  // The display takes one ticket a second, so six need a little longer than one check waits.
+  // Six tickets are stored as they come; the wait is long for a busy machine's sake.
   await expect(cards(page, PREPARING)).toHaveCount(6, { timeout: 15_000 });
   return id;
 }
@@ -131,6 +131,41 @@ test.describe("the settings screen", () => {
 
     await openSettings(page);
     expect(await fieldTexts(page)).toEqual(["1", "30", "3.5", "14", ""]);
+  });
+
+  test("Escape leaves it as Back does, the focus going into it when it opens and back to the header after", async ({
+    page,
+    request,
+  }) => {
+    await boardWithCards(page, request);
+    const header = page.getByRole("button", { name: READY });
+    const back = page.getByRole("button", { name: "Back" });
+
+    await openSettings(page);
+    await expect(back).toBeFocused();
+    // Escape from a field, after typing in it: the screen closes and the board takes it up.
+    const count = page.getByLabel("Cross Axis Count", { exact: true });
+    await count.fill("2");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+    await expect(header).toBeFocused();
+    expect(await cardsInFirstRow(page, PREPARING)).toBe(2);
+
+    // By the keyboard alone: Enter on the header opens it, Enter on Back closes it.
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    await expect(back).toBeFocused();
+    expect(await fieldTexts(page)).toEqual(["2", "30", "3.5", "15", "1"]);
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+    await expect(header).toBeFocused();
+
+    // A tap beside the controls does not take Escape away from the screen.
+    await openSettings(page);
+    await page.mouse.click(640, 700);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+    await expect(header).toBeFocused();
   });
 
   test("values that make no sense leave the board usable with its defaults", async ({

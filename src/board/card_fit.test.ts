@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import { CardFit, type FitMode, floorOf, MAX_BATCH, type TextMeasure } from "./card_fit";
+
+/**
+ * A layout that can be worked out by hand, standing in for the browser's (which the browser
+ * tests measure): a card 100 × 40 px; a text is one line, each character 0.5 of the size wide.
+ */
+function modelLayout(box = { width: 100, height: 40, column: 400 }) {
+  const calls = { fits: 0 };
+  const measure: TextMeasure = {
+    session: (work) => work(),
+    box: () => box,
+    fits: (texts, sizes) => {
+      calls.fits++;
+      return texts.map(
+        (text, i) =>
+          text.length * 0.5 * (sizes[i] ?? 0) <= box.width && (sizes[i] ?? 0) <= box.height,
+      );
+    },
+    lines: (size) => Math.floor(box.height / size),
+    lineWidth: (text, size) => text.length * 0.5 * size,
+  };
+  return { measure, calls, box };
+}
+
+function fitWith(mode: FitMode, fontSize = 30, headers: string[] = []) {
+  const queued: Array<() => void> = [];
+  const frames: Array<() => void> = [];
+  const fit = new CardFit(
+    mode,
+    { fontSize, lineHeight: 1, cardsPerRow: 3, tileRatio: 3.5 },
+    headers,
+    (step) => queued.push(step),
+    (step) => frames.push(step),
+  );
+  let updates = 0;
+  fit.addListener(() => updates++);
+  const run = () => {
+    while (queued.length > 0) queued.shift()?.();
+  };
+  return { fit, run, frames, updates: () => updates };
+}
+
+describe("the floor below which a text is cut", () => {
+  it.each([
+    [30, 8],
+    [40, 10],
+    [96, 24],
+    [8, 8],
+    // A set size under the floor is never scaled at all.
+    [5, 5],
+  ])("at a set size of %s px is %s px", (size, floor) => {
+    expect(floorOf(size)).toBe(floor);
+  });
+});
+
+describe("each card on its own (the default board)", () => {
+  it("leaves texts that fit at the set size, draws the others as large as fits, and cuts below the floor", () => {
+    const { fit, run, updates } = fitWith("card");
+    const layout = modelLayout();
+    fit.attach(layout.measure);
+    for (const text of ["1234", "1234567890", "x".repeat(30)]) fit.show(text);
+    run();
+    expect(fit.fitOf("1234")).toEqual({});
+    // Ten characters fit 100 px at 20 px at most.
+    const scaled = fit.fitOf("1234567890").size ?? 0;
+    expect(scaled).toBeLessThanOrEqual(20);
+    expect(scaled).toBeGreaterThan(19.7);
+    // Thirty would need 6.7 px, under the floor of 8: the floor, clamped to the lines held.
+    expect(fit.fitOf("x".repeat(30))).toEqual({ size: 8, lines: 5 });
+    expect(fit.boardSize).toBe(30);
+    expect(fit.headerSize).toBeUndefined();
+    expect(updates()).toBe(1);
+  });
+
+  it("measures a text once while it is shown, and again after the card's box changed", () => {
+    const { fit, run } = fitWith("card");
+    const layout = modelLayout();
+    fit.attach(layout.measure);
+    fit.show("1234");
+    run();
+    const measured = layout.calls.fits;
+    fit.show("1234");
+    fit.hide("1234");
+    run();
+    expect(layout.calls.fits).toBe(measured);
+
+    layout.box.width = 50;
+    fit.resized();
+    run();
+    expect(fit.fitOf("1234").size).toBeGreaterThan(24.7);
+    expect(layout.calls.fits).toBeGreaterThan(measured);
+  });
+
+  it("takes a batch at most per frame, the rest in the frames after", () => {
+    const { fit, run, frames } = fitWith("card");
+    fit.attach(modelLayout().measure);
+    const texts = Array.from({ length: MAX_BATCH + 10 }, (_, i) => `${"9".repeat(12)}${i}`);
+    for (const text of texts) fit.show(text);
+    run();
+    expect(texts.filter((text) => fit.fitOf(text).size === undefined)).toHaveLength(10);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(texts.filter((text) => fit.fitOf(text).size === undefined)).toHaveLength(0);
+    expect(frames).toHaveLength(0);
+  });
+});
+
+describe("one size for the board (fit=1)", () => {
+  it("is the largest at which the longest text fits, and grows when that text goes", () => {
+    const { fit, run } = fitWith("board", 30, ["READY TO SERVE"]);
+    fit.attach(modelLayout().measure);
+    fit.show("12");
+    fit.show("12345678");
+    run();
+    // Eight characters fit 100 px at 25 px; two would fit the card's height of 40.
+    expect(fit.boardSize).toBeGreaterThan(24.7);
+    expect(fit.boardSize).toBeLessThanOrEqual(25);
+    expect(fit.fitOf("12")).toEqual({});
+    expect(fit.fitOf("12345678")).toEqual({});
+    // Headers keep the default board's proportion to the cards.
+    expect(fit.headerSize).toBeCloseTo((fit.boardSize * 25) / 30, 5);
+
+    fit.hide("12345678");
+    run();
+    expect(fit.boardSize).toBeGreaterThan(39.7);
+    expect(fit.boardSize).toBeLessThanOrEqual(40);
+  });
+
+  it("is not pulled down by a text that fits nowhere, which is cut on its own card", () => {
+    const { fit, run } = fitWith("board");
+    fit.attach(modelLayout().measure);
+    fit.show("1234");
+    fit.show("y".repeat(40));
+    run();
+    expect(fit.boardSize).toBeGreaterThan(39.7);
+    expect(fit.fitOf("y".repeat(40))).toEqual({ size: 8, lines: 5 });
+  });
+
+  it("keeps the headers inside their column", () => {
+    const { fit, run } = fitWith("board", 30, ["READY TO SERVE"]);
+    // A column of 100 px: the 14 letters at 0.5 of the size fit up to (100 - 16) / 7 = 12 px.
+    fit.attach(modelLayout({ width: 100, height: 40, column: 100 }).measure);
+    fit.show("12");
+    run();
+    expect(fit.headerSize).toBeCloseTo(12, 5);
+  });
+});

@@ -1,0 +1,281 @@
+/**
+ * The size each card's text is drawn at, so that an order number always shows whole and is
+ * never mistaken for another: text that does not fit its card at the board's size is drawn
+ * smaller, as large as fits, down to a floor; below that the card shows the text's start and
+ * an ellipsis, so that the cut shows. Every size is measured on the real layout (a probe
+ * beside the grid), never guessed from the length of the text.
+ *
+ * Two ways of choosing the board's size:
+ * - "card": the size the settings give. Cards whose text fits are drawn exactly as set.
+ * - "board" (the kiosk option fit=1): the largest size at which every text on the board fits
+ *   its card, one size for all, so that sizes do not jump from card to card; the headers
+ *   scale with it.
+ */
+import { ChangeNotifier } from "../platform/change_notifier";
+import type { CardBox } from "./fit_probe";
+
+export type FitMode = "card" | "board";
+
+/** What the fit reads of the settings: the text's size and the card's (cards per row and shape). */
+export interface TextLook {
+  /** The size the settings give a card's text, in CSS pixels. */
+  readonly fontSize: number;
+  readonly lineHeight: number | undefined;
+  readonly cardsPerRow: number;
+  readonly tileRatio: number;
+}
+
+const LOOK_KEYS = ["fontSize", "lineHeight", "cardsPerRow", "tileRatio"] as const;
+
+/** How one card draws its text; an empty fit draws it at the board's size. */
+export interface TextFit {
+  readonly size?: number;
+  /** Lines the text is clamped to, the last ending in an ellipsis. */
+  readonly lines?: number;
+}
+
+/** What the fit needs of the layout; the board's is `FitProbe`. */
+export interface TextMeasure {
+  /** Runs `work`, in which the other methods may be called. */
+  session<T>(work: () => T): T;
+  box(): CardBox;
+  fits(texts: readonly string[], sizes: readonly number[]): boolean[];
+  lines(size: number): number;
+  /** The width of `text` on one line at `size`, in the headers' font. */
+  lineWidth(text: string, size: number): number;
+}
+
+/** No text is drawn smaller than this, whatever the settings (and a quarter of their size). */
+export const MIN_TEXT_PX = 8;
+/** How close a measured size comes to the largest that fits. */
+const PRECISION_PX = 0.25;
+/** Texts measured in one go; more wait for the next frame, so no batch holds the page up. */
+export const MAX_BATCH = 256;
+/** The headers' size beside a card's on the default board (25 to 30). */
+export const HEADER_RATIO = 25 / 30;
+/** Room the headers keep from their column's edges. */
+const HEADER_MARGIN_PX = 16;
+
+const AT_BOARD_SIZE: TextFit = {};
+
+/** The smallest size a text is scaled to before it is cut: a quarter of the set size. */
+export function floorOf(fontSize: number): number {
+  return Math.min(fontSize, Math.max(fontSize / 4, MIN_TEXT_PX));
+}
+
+export function sameFit(a: TextFit, b: TextFit): boolean {
+  return a.size === b.size && a.lines === b.lines;
+}
+
+export class CardFit extends ChangeNotifier {
+  /** The size texts are drawn at unless their own fit says otherwise. */
+  boardSize: number;
+  /** The headers' size, when the fit sets it (fit=1). */
+  headerSize: number | undefined;
+  private measure: TextMeasure | undefined;
+  /** The cards' box as last read; undefined once it may have changed. */
+  private box: CardBox | undefined;
+  /** The box the sizes were measured in; undefined once the settings changed them all. */
+  private measuredIn: CardBox | undefined;
+  /** Each measured text's largest size that fits; null when it does not fit at the floor. */
+  private readonly largest = new Map<string, number | null>();
+  /** The texts on cards now, each with the number of cards that show it. */
+  private readonly shown = new Map<string, number>();
+  private clampLines = 1;
+  /** The widest header's width at a size of one pixel. */
+  private headerWidthPerPx = 0;
+  private scheduled = false;
+
+  constructor(
+    readonly mode: FitMode,
+    private look: TextLook,
+    private readonly headers: readonly string[] = [],
+    private readonly schedule: (step: () => void) => void = (step) => queueMicrotask(step),
+    private readonly nextFrame: (step: () => void) => void = (step) => requestAnimationFrame(step),
+  ) {
+    super();
+    this.boardSize = look.fontSize;
+  }
+
+  attach(measure: TextMeasure | undefined): void {
+    this.measure = measure;
+    this.box = undefined;
+    this.measuredIn = undefined;
+    this.request();
+  }
+
+  /** The settings, read at each build of the board; a change measures every text again. */
+  setLook(look: TextLook): void {
+    if (LOOK_KEYS.every((key) => look[key] === this.look[key])) return;
+    this.look = look;
+    if (this.mode === "card") this.boardSize = look.fontSize;
+    this.box = undefined;
+    this.measuredIn = undefined;
+    this.request();
+  }
+
+  /** The cards' place changed size (the window, the board): every text is measured again. */
+  resized(): void {
+    this.box = undefined;
+    this.request();
+  }
+
+  /** A card shows `text` from now on. */
+  show(text: string): void {
+    this.shown.set(text, (this.shown.get(text) ?? 0) + 1);
+    if (!this.largest.has(text)) this.request();
+  }
+
+  /** A card no longer shows `text`. */
+  hide(text: string): void {
+    const cards = (this.shown.get(text) ?? 0) - 1;
+    if (cards > 0) {
+      this.shown.set(text, cards);
+      return;
+    }
+    this.shown.delete(text);
+    // The text that set the board's size may have gone.
+    if (this.mode === "board") this.request();
+  }
+
+  fitOf(text: string): TextFit {
+    const largest = this.largest.get(text);
+    if (largest === undefined || (largest !== null && largest >= this.boardSize)) {
+      return AT_BOARD_SIZE;
+    }
+    return largest === null ? { size: this.floor, lines: this.clampLines } : { size: largest };
+  }
+
+  /** Measures soon: after the current build, before the frame is painted. */
+  request(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => this.flush());
+  }
+
+  private get floor(): number {
+    return floorOf(this.look.fontSize);
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const measure = this.measure;
+    if (measure === undefined) return;
+    const { changed, more } = measure.session(() => this.measureShown(measure));
+    if (changed) this.update();
+    if (more) {
+      this.scheduled = true;
+      this.nextFrame(() => this.flush());
+    }
+  }
+
+  /** Measures the texts shown that have no size yet; whether any fit changed, and whether
+   * texts are left for the next frame. */
+  private measureShown(measure: TextMeasure): { changed: boolean; more: boolean } {
+    let changed = this.takeBox(measure);
+    const pending: string[] = [];
+    for (const text of this.shown.keys()) {
+      if (!this.largest.has(text)) pending.push(text);
+      if (pending.length === MAX_BATCH) break;
+    }
+    if (pending.length > 0) {
+      this.measureTexts(measure, pending);
+      changed ||= pending.some((text) => this.fitOf(text) !== AT_BOARD_SIZE);
+    }
+    for (const text of this.largest.keys()) if (!this.shown.has(text)) this.largest.delete(text);
+    changed = this.takeBoardSize() || changed;
+    return { changed, more: pending.length === MAX_BATCH };
+  }
+
+  /**
+   * Reads the cards' box once it may have changed (a resize, new settings); a new one makes
+   * every size stale.
+   */
+  private takeBox(measure: TextMeasure): boolean {
+    if (this.box !== undefined) return false;
+    const box = measure.box();
+    this.box = { ...box };
+    const was = this.measuredIn;
+    this.measuredIn = this.box;
+    const same = was?.width === box.width && was.height === box.height && was.column === box.column;
+    if (same) return false;
+    this.largest.clear();
+    this.clampLines = measure.lines(this.floor);
+    // Text widths grow in step with their size, so one measure serves every header size.
+    const widest = Math.max(0, ...this.headers.map((text) => measure.lineWidth(text, 100)));
+    this.headerWidthPerPx = widest / 100;
+    return true;
+  }
+
+  /**
+   * The largest size in [floor, top] at which each text fits, found for all of them at once:
+   * each round sets every text to its own next guess and reads them all in one layout.
+   */
+  private measureTexts(measure: TextMeasure, texts: readonly string[]): void {
+    const floor = this.floor;
+    // A size beyond the card's height never fits one line; the settings' size bounds a card.
+    const top =
+      this.mode === "card" ? this.look.fontSize : Math.max(floor, this.box?.height ?? floor);
+    const atTop = measure.fits(
+      texts,
+      texts.map(() => top),
+    );
+    const searching: { text: string; low: number; high: number }[] = [];
+    const atFloor = texts.filter((_, i) => !atTop[i]);
+    const floorFits = measure.fits(
+      atFloor,
+      atFloor.map(() => floor),
+    );
+    texts.forEach((text, i) => {
+      if (atTop[i]) this.largest.set(text, top);
+    });
+    atFloor.forEach((text, i) => {
+      if (floorFits[i]) searching.push({ text, low: floor, high: top });
+      else this.largest.set(text, null);
+    });
+    while (searching.length > 0) {
+      const guesses = searching.map((s) => (s.low + s.high) / 2);
+      const fit = measure.fits(
+        searching.map((s) => s.text),
+        guesses,
+      );
+      searching.forEach((s, i) => {
+        if (fit[i]) s.low = guesses[i] as number;
+        else s.high = guesses[i] as number;
+      });
+      for (let i = searching.length - 1; i >= 0; i--) {
+        const s = searching[i] as (typeof searching)[number];
+        if (s.high - s.low > PRECISION_PX) continue;
+        this.largest.set(s.text, s.low);
+        searching.splice(i, 1);
+      }
+    }
+  }
+
+  /** The board's size and the headers' for the texts shown now; whether either changed. */
+  private takeBoardSize(): boolean {
+    let size = this.look.fontSize;
+    let header: number | undefined;
+    if (this.mode === "board") {
+      let smallest = Number.POSITIVE_INFINITY;
+      for (const text of this.shown.keys()) {
+        const largest = this.largest.get(text);
+        // A text that fits nowhere is cut on its own card; it does not shrink the others.
+        if (largest !== undefined && largest !== null) smallest = Math.min(smallest, largest);
+      }
+      if (smallest !== Number.POSITIVE_INFINITY) size = Math.max(this.floor, smallest);
+      header = this.headerSizeFor(size);
+    }
+    const changed = size !== this.boardSize || header !== this.headerSize;
+    this.boardSize = size;
+    this.headerSize = header;
+    return changed;
+  }
+
+  /** The headers beside cards of `size`, as on the default board, each on one line. */
+  private headerSizeFor(size: number): number {
+    const wanted = size * HEADER_RATIO;
+    const room = (this.box?.column ?? 0) - HEADER_MARGIN_PX;
+    return this.headerWidthPerPx > 0 ? Math.min(wanted, room / this.headerWidthPerPx) : wanted;
+  }
+}

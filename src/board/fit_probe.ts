@@ -1,0 +1,142 @@
+/**
+ * Where the board measures card text: a hidden grid beside the real one, of the same width
+ * and made of the same cells, cards and text, so that a text measured here lays out exactly as
+ * on a card. Measuring here never touches the real grid, whose cards off screen are not laid
+ * out at all, and a batch of texts costs one layout of the probe for all of them.
+ */
+
+/**
+ * Room left for rounding when a text's box is held against its card's. A text fits when its
+ * lines, as tall as the line height makes them, lie in the card's height and its characters
+ * in the card's width inside its padding.
+ */
+const SLACK_PX = 0.5;
+
+export const CLAMPED_CLASS = "clamped";
+
+export interface CardBox {
+  /** The card's content box, where its text lies. */
+  readonly width: number;
+  readonly height: number;
+  /** The width of a column, which its header must not pass. */
+  readonly column: number;
+}
+
+export class FitProbe {
+  private readonly cells: HTMLElement[] = [];
+  private readonly range: Range;
+  private line: HTMLElement | undefined;
+
+  constructor(private readonly root: HTMLElement) {
+    this.range = root.ownerDocument.createRange();
+  }
+
+  /**
+   * Runs `work` with the probe's cells in the page. Between measures they are out of it, so
+   * that nothing looking for the board's cards or headers can come upon them.
+   */
+  session<T>(work: () => T): T {
+    this.root.append(...this.cells);
+    if (this.line !== undefined) this.root.append(this.line);
+    try {
+      return work();
+    } finally {
+      this.root.replaceChildren();
+    }
+  }
+
+  /** The content box of a card on the board now. */
+  box(): CardBox {
+    const card = this.card(this.cell(0));
+    const style = getComputedStyle(card);
+    const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+    return {
+      width: card.clientWidth - padding,
+      height: card.clientHeight,
+      column: this.root.clientWidth,
+    };
+  }
+
+  /**
+   * Whether each text lies inside its card at its size: all the texts are written first, then
+   * all are read, so the batch costs one layout.
+   */
+  fits(texts: readonly string[], sizes: readonly number[]): boolean[] {
+    texts.forEach((text, i) => {
+      const span = this.text(this.cell(i));
+      if (span.textContent !== text) span.textContent = text;
+      span.style.fontSize = `${sizes[i]}px`;
+      span.classList.remove(CLAMPED_CLASS);
+    });
+    if (texts.length === 0) return [];
+    const style = getComputedStyle(this.card(this.cell(0)));
+    const padLeft = Number.parseFloat(style.paddingLeft);
+    const padRight = Number.parseFloat(style.paddingRight);
+    return texts.map((_, i) => {
+      const cell = this.cell(i);
+      const card = this.card(cell).getBoundingClientRect();
+      const span = this.text(cell);
+      const lines = span.getBoundingClientRect();
+      this.range.selectNodeContents(span);
+      const glyphs = this.range.getBoundingClientRect();
+      const wide = glyphs.width === 0 ? lines : glyphs;
+      return (
+        lines.top >= card.top - SLACK_PX &&
+        lines.bottom <= card.bottom + SLACK_PX &&
+        wide.left >= card.left + padLeft - SLACK_PX &&
+        wide.right <= card.right - padRight + SLACK_PX
+      );
+    });
+  }
+
+  /** How many lines of text at `size` a card holds, when its text is clamped to them. */
+  lines(size: number): number {
+    const cell = this.cell(0);
+    const span = this.text(cell);
+    span.textContent = "0";
+    span.style.fontSize = `${size}px`;
+    span.style.setProperty("--card-lines", "1");
+    span.classList.add(CLAMPED_CLASS);
+    const line = span.getBoundingClientRect().height;
+    span.classList.remove(CLAMPED_CLASS);
+    return Math.max(1, Math.floor((this.card(cell).clientHeight + SLACK_PX) / line));
+  }
+
+  /** The width of `text` on one line at `size`, in the headers' font. */
+  lineWidth(text: string, size: number): number {
+    if (this.line === undefined) {
+      this.line = this.root.ownerDocument.createElement("span");
+      this.line.className = "fit-probe-line";
+      this.root.append(this.line);
+    }
+    this.line.textContent = text;
+    this.line.style.fontSize = `${size}px`;
+    return this.line.getBoundingClientRect().width;
+  }
+
+  private cell(i: number): HTMLElement {
+    const document = this.root.ownerDocument;
+    while (this.cells.length <= i) {
+      const cell = document.createElement("div");
+      cell.className = "board-cell";
+      const card = document.createElement("div");
+      card.className = "board-card";
+      const text = document.createElement("span");
+      text.className = "card-text";
+      text.dir = "auto";
+      card.append(text);
+      cell.append(card);
+      this.root.append(cell);
+      this.cells.push(cell);
+    }
+    return this.cells[i] as HTMLElement;
+  }
+
+  private card(cell: HTMLElement): HTMLElement {
+    return cell.firstElementChild as HTMLElement;
+  }
+
+  private text(cell: HTMLElement): HTMLElement {
+    return this.card(cell).firstElementChild as HTMLElement;
+  }
+}

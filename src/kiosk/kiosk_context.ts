@@ -1,0 +1,66 @@
+/**
+ * How the board meets the kiosk options of its address. The options' code is loaded only
+ * when the address has a query at all, after the board's first paint has been asked for: a
+ * plain board never loads it, and one with options paints at once and takes them up when
+ * their code has come. Until then, and without options, the board is drawn as it always is.
+ */
+import { type ComponentChild, type ComponentType, createContext, type RefObject } from "preact";
+import type { BoardColumns } from "../controller/board_list";
+import type { ChannelView } from "../controller/channel_view";
+import type { TicketList } from "../controller/ticket_list";
+import { addStyleSheet } from "../platform/style_sheet";
+import type { KioskOptions } from "./options";
+
+/** What a column takes from the options. */
+export interface KioskColumn {
+  /** The ref for the column's scrolling grid, when an option acts on it. */
+  readonly gridRef?: RefObject<HTMLDivElement | null>;
+  /** The board keys of the cards emphasised now: the same set until the next change. */
+  readonly lit: ReadonlySet<string>;
+  /** What the column shows beside its grid: the page marker. */
+  readonly marker?: ComponentChild;
+}
+
+/** The options at work on the board. */
+export interface Kiosk {
+  readonly options: KioskOptions;
+  /** A hook each column calls once per drawing, with its tickets. */
+  readonly useColumn: (shown: TicketList) => KioskColumn;
+  /** What the options lay over the board, if anything. */
+  readonly Layer?: ComponentType;
+  /** Card text as large as fits, one size for the board (fit=1). */
+  readonly fit?: boolean;
+}
+
+/** The class of a card that `highlight` emphasises; the stylesheet's, with the options. */
+export const HIGHLIGHT_CLASS = "highlighted";
+
+const PLAIN_COLUMN: KioskColumn = { lit: new Set() };
+
+/** Every option off: the plain board. */
+export const NO_KIOSK_OPTIONS: KioskOptions = {
+  chime: false,
+  followNewest: false,
+  fit: false,
+  motion: false,
+};
+
+/** No option at work: nothing listens to anything. */
+export const NO_KIOSK: Kiosk = { options: NO_KIOSK_OPTIONS, useColumn: () => PLAIN_COLUMN };
+
+export const KioskContext = createContext<Kiosk>(NO_KIOSK);
+
+/**
+ * The options of the address `search` (`location.search`) set to work, their code loaded
+ * first; `channel` is asked for only by an option that needs it.
+ */
+export async function loadKiosk(
+  search: string,
+  board: BoardColumns,
+  channel: () => ChannelView,
+): Promise<Kiosk> {
+  if (search.length <= 1) return NO_KIOSK;
+  const { kioskOf, KIOSK_STYLES } = await import("./kiosk");
+  addStyleSheet(KIOSK_STYLES);
+  return kioskOf(search, board, channel);
+}

@@ -1,0 +1,151 @@
+/**
+ * `motion=1`: cards glide from their old place to their new one instead of jumping there, so
+ * that a customer's eye can follow an order as the cards before it go; a card that turns ready
+ * glides across to its new column. The glide is a short transform from the measured place
+ * before a change to the one after, which the compositor plays: nothing lays the grid out
+ * again. Where the system asks for reduced motion, cards jump as without the option.
+ *
+ * A change is measured in two reads and one write, so that the page is laid out once for it:
+ * every column's cards as the drawing starts (the layout then is the last frame's), every
+ * column's cards once the change is in the page, and the glides just before the next frame,
+ * after whatever else reads the new layout. Changes that come before that frame glide from
+ * where the cards were before the first of them.
+ * How many glide at once the page's frames decide (`GlideBudget`); the longest moves glide
+ * first, the rest jump.
+ */
+import { GlideBudget } from "./glide_budget";
+
+/** How long a card takes to reach its new place. */
+export const GLIDE_MS = 240;
+/** A move shorter than this is rounding, not a move. */
+const STILL_PX = 0.5;
+
+interface Running {
+  readonly animation: Animation;
+  /** Where the glide started, from the card's place. */
+  readonly dx: number;
+  readonly dy: number;
+}
+
+export class Glide {
+  /** The columns' grids, each measured whenever one of them changes. */
+  private readonly grids = new Set<HTMLElement>();
+  /** Where the cards in view were shown as the drawing started, by board key. */
+  private readonly before = new Map<string, { x: number; y: number }>();
+  private readonly running = new Map<HTMLElement, Running>();
+  private readonly moves: Array<{ cell: HTMLElement; dx: number; dy: number; far: number }> = [];
+  private drawing = false;
+  private readonly budget = new GlideBudget(GLIDE_MS);
+  /** While glides run, when the watch of their frames ends. */
+  private watchUntil = 0;
+  private watching = false;
+
+  constructor(private readonly reduced: () => boolean = reducedMotion) {}
+
+  /**
+   * As a grid is about to be drawn again: the first call of a drawing reads where every
+   * column's cards in view are shown, a glide under way included.
+   */
+  capture(grid: HTMLElement | null): void {
+    if (grid === null || this.reduced()) return;
+    this.grids.add(grid);
+    // With no card allowed to glide, nothing is measured either.
+    if (this.drawing || this.budget.allowed(performance.now()) === 0) return;
+    this.drawing = true;
+    for (const each of this.grids) {
+      if (!each.isConnected) {
+        this.grids.delete(each);
+        continue;
+      }
+      for (const cell of cellsInView(each)) {
+        const key = cell.dataset.key;
+        if (key === undefined) continue;
+        const box = cell.getBoundingClientRect();
+        this.before.set(key, { x: box.left, y: box.top });
+      }
+    }
+    // Just before the next frame, the glides start, all at once.
+    requestAnimationFrame(() => this.start());
+  }
+
+  /** Once the change of `grid` is in the page: which of its cards in view moved, and how far. */
+  play(grid: HTMLElement | null): void {
+    if (grid === null || !this.drawing) return;
+    for (const cell of cellsInView(grid)) {
+      const key = cell.dataset.key;
+      const from = key === undefined ? undefined : this.before.get(key);
+      if (from === undefined) continue;
+      const box = cell.getBoundingClientRect();
+      // The card's own place: where it shows, less what a glide under way still adds.
+      const [ox, oy] = this.offsetNow(cell);
+      const dx = from.x - (box.left - ox);
+      const dy = from.y - (box.top - oy);
+      if (Math.abs(dx) <= STILL_PX && Math.abs(dy) <= STILL_PX) continue;
+      this.moves.push({ cell, dx, dy, far: Math.hypot(dx, dy) });
+    }
+  }
+
+  private offsetNow(cell: HTMLElement): [number, number] {
+    const running = this.running.get(cell);
+    const progress = running?.animation.effect?.getComputedTiming().progress;
+    if (running === undefined || progress === null || progress === undefined) return [0, 0];
+    return [(1 - progress) * running.dx, (1 - progress) * running.dy];
+  }
+
+  private start(): void {
+    // No finish handler: one per card would wake the page as each glide ends.
+    for (const [cell, { animation }] of this.running) {
+      if (animation.playState === "finished") this.running.delete(cell);
+    }
+    const allowed = this.budget.allowed(performance.now());
+    const moves = this.moves.sort((a, b) => b.far - a.far).slice(0, allowed);
+    for (const { cell, dx, dy } of moves) this.glide(cell, dx, dy);
+    if (moves.length > 0) this.watch();
+    this.moves.length = 0;
+    this.before.clear();
+    this.drawing = false;
+  }
+
+  /** Lets the budget see the frames while glides run. */
+  private watch(): void {
+    this.watchUntil = performance.now() + GLIDE_MS;
+    if (this.watching) return;
+    this.watching = true;
+    this.budget.watchFrom(performance.now());
+    const frame = (stamp: number) => {
+      this.budget.frame(stamp);
+      if (stamp < this.watchUntil) requestAnimationFrame(frame);
+      else this.watching = false;
+    };
+    requestAnimationFrame(frame);
+  }
+
+  private glide(cell: HTMLElement, dx: number, dy: number): void {
+    this.running.get(cell)?.animation.cancel();
+    const animation = cell.animate(
+      [{ transform: `translate(${dx}px, ${dy}px)` }, { transform: "none" }],
+      { duration: GLIDE_MS, easing: "ease-out" },
+    );
+    this.running.set(cell, { animation, dx, dy });
+  }
+}
+
+function reducedMotion(): boolean {
+  return matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/**
+ * The cells of the blocks that lie in the grid's view. Blocks off screen are not laid out,
+ * and asking a card in one where it is would lay the block out: only a block's own box is
+ * read for those.
+ */
+function cellsInView(grid: HTMLElement): HTMLElement[] {
+  const view = grid.getBoundingClientRect();
+  const cells: HTMLElement[] = [];
+  for (const block of grid.children) {
+    const box = block.getBoundingClientRect();
+    if (box.bottom < view.top || box.top > view.bottom) continue;
+    for (const cell of block.children) if (cell instanceof HTMLElement) cells.push(cell);
+  }
+  return cells;
+}
