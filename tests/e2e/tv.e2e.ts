@@ -295,6 +295,15 @@ test.describe("motion=1", () => {
       };
     });
   }
+  /**
+   * Once the page has drawn the frame after a change, where its glides start, and they have
+   * ended: until that frame the page has no animation either, and the cards, about to be
+   * moved back, are not yet where their glides start.
+   */
+  async function settled(page: Page) {
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  }
   const glides = (page: Page) =>
     page.evaluate(() => (window as unknown as { glides: { text: string; from: string }[] }).glides);
 
@@ -322,14 +331,14 @@ test.describe("motion=1", () => {
       for (const name of ["A", "B", "C", "D"])
         await send(request, id, ticket(id, name, name, PREPARING));
       await expect(cards(page, PREPARING)).toHaveText(["A", "B", "C", "D"]);
-      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      await settled(page);
       const before = await places(page);
       const started = (await glides(page)).length;
 
       await send(request, id, ticket(id, "A", "A", "PREPARED"));
       await expect(cards(page, PREPARING)).toHaveText(["B", "C", "D"]);
       await expect(cards(page, READY)).toHaveText(["A"]);
-      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      await settled(page);
       const after = await places(page);
       const from = (text: string) => {
         const dx = (before[text]?.x ?? 0) - (after[text]?.x ?? 0);
