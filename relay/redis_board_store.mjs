@@ -5,9 +5,10 @@
  * takes nothing with it, and a display that comes back through any node gets its board.
  *
  * Each call is answered by Redis or fails: with Redis unreachable, or silent past
- * `timeoutMs`, the call rejects and the relay answers 503. A call that timed out may still
- * take effect later, as a request whose answer was lost may: the point of sale sends it
- * again, and keeping the same ticket twice leaves the board as keeping it once.
+ * `timeoutMs`, the call rejects and the relay answers 503. A call already sent when it timed
+ * out may still take effect, as a request whose answer was lost may: the point of sale sends
+ * it again, and keeping the same ticket twice in a row leaves the board as keeping it once.
+ * Nothing is sent to Redis for a call once it has timed out.
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -51,14 +52,19 @@ export function createRedisBoardStore({ redis, readyMs, limits, streamFields, ti
 
   /**
    * Runs the script; Redis forgets its scripts when it restarts, and is then given the
-   * script's text once more.
+   * script's text once more, unless the caller has stopped waiting: a run sent after its
+   * 503 would take effect after the events the point of sale sent next, and put its ticket
+   * after theirs on every display.
    * @param {string[]} args
+   * @param {number} deadline when the caller stops waiting, by Date.now()
    */
-  const run = async (args) => {
+  const run = async (args, deadline) => {
     try {
       return await redis.sendCommand(["EVALSHA", SCRIPT_SHA, "0", ...args]);
     } catch (error) {
       if (!String(error).includes("NOSCRIPT")) throw error;
+      if (Date.now() >= deadline)
+        throw new Error(`Redis had forgotten the script and ${args[0]} was given up`);
       return redis.sendCommand(["EVAL", SCRIPT, "0", ...args]);
     }
   };
@@ -81,7 +87,8 @@ export function createRedisBoardStore({ redis, readyMs, limits, streamFields, ti
       String(EXPIRY_MS),
       ...rest,
     ];
-    return withTimeout(run(args), patience, `Redis did not answer ${op}`);
+    const deadline = Date.now() + patience;
+    return withTimeout(run(args, deadline), patience, `Redis did not answer ${op}`);
   };
 
   /** @param {string} screenId @param {Delivery | undefined} delivery */

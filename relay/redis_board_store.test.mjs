@@ -101,4 +101,49 @@ describe.skipIf(skip !== undefined)("the Redis board store", () => {
       expect(await redis.pTTL(key), key).toBeGreaterThan(2 * 60 * 60 * 1000);
     }
   });
+  it("sends no script for a call once it has timed out, so that it cannot take effect after the events sent next", async () => {
+    await redis.flushAll();
+    await redis.scriptFlush();
+    // Redis's answer to the first run, that it has forgotten the script, is held until the
+    // call has been given up: as when a node under load reads it late after Redis restarted.
+    /** @type {Promise<unknown> | undefined} */
+    let held;
+    /** @type {() => void} */
+    let release = () => {};
+    const late = {
+      /** @param {string[]} args */
+      sendCommand(args) {
+        if (held !== undefined) return redis.sendCommand(args);
+        const answer = redis.sendCommand(args);
+        answer.catch(() => {}); // handed on, rejection and all, when released
+        held = new Promise((resolve, reject) => {
+          release = () => void answer.then(resolve, reject);
+        });
+        return held;
+      },
+    };
+    const store = createRedisBoardStore({
+      readyMs: READY_MS,
+      limits: { screen: 10, site: 10 },
+      redis: late,
+      streamFields,
+      timeoutMs: 50,
+    });
+    /** @param {string} id @param {string} order @returns {import("./board_store.mjs").TicketBody} */
+    const body = (id, order) => ({
+      ticket_id: id,
+      order_id: order,
+      kitchenStatus: "PREPARING",
+      statusScreenId: "1234",
+    });
+    /** @param {import("./board_store.mjs").TicketBody} ticket @param {number} now */
+    const keep = (ticket, now) =>
+      store.keepTicket("a", "1234", ticket, now, { room: "site-a", payload: ticket });
+    await expect(keep(body("T1", "1"), 1000)).rejects.toThrow(/did not answer keep/);
+    release();
+    await held?.catch(() => {});
+    await keep(body("T2", "2"), 1001);
+    expect((await store.board("a", "1234", 1002)).map((t) => t.body.order_id)).toEqual(["2"]);
+    expect((await sent()).map(([, , payload]) => payload.order_id)).toEqual(["2"]);
+  });
 });

@@ -8,6 +8,7 @@
  */
 
 import { ROWS_PER_BLOCK } from "../../src/board/card_grid";
+import { listenBare } from "./bare_socket";
 import { block, CARDS_PER_ROW, cell, grid, setRows, showBoard } from "./board_markup";
 
 const wanted = new URLSearchParams(location.search).get("event") ?? "floor";
@@ -30,18 +31,7 @@ function append(status: string, order: string): void {
   setRows(last);
 }
 
-const scheme = location.protocol === "https:" ? "wss" : "ws";
-const socket = new WebSocket(`${scheme}://${location.host}/socket.io/?EIO=4&transport=websocket`);
-
-socket.addEventListener("message", ({ data }) => {
-  const packet = String(data);
-  if (packet.startsWith("0")) socket.send("40");
-  else if (packet === "2") socket.send("3");
-  else if (packet.startsWith("40")) document.body.dataset["connected"] = "yes";
-  else if (packet.startsWith("42")) {
-    const [name, payload] = JSON.parse(packet.slice(2)) as [string, Record<string, unknown>];
-    if (name !== wanted) return;
-    if (payload[wanted] === "REMOVE_ALL_PENDING") columns.PREPARING.grid.replaceChildren();
-    else append(String(payload["kitchenStatus"]), String(payload["order_id"] ?? ""));
-  }
+listenBare(wanted, (payload) => {
+  if (payload[wanted] === "REMOVE_ALL_PENDING") columns.PREPARING.grid.replaceChildren();
+  else append(String(payload["kitchenStatus"]), String(payload["order_id"] ?? ""));
 });
