@@ -223,25 +223,29 @@ test.describe("pages=SECONDS", () => {
     const seen: string[] = [];
     for (const [k, count] of [30, 30, 20].entries()) {
       if (k > 0) await page.clock.runFor(3000);
-      const shown = await pageShown(page);
-      expect(shown, `page ${k + 1}`).toEqual({
-        whole: orders.slice(seen.length, seen.length + count),
-        part: [],
-        marker: `${k + 1} / 3`,
-      });
-      seen.push(...shown.whole);
+      // The page's clock stands still, so no page turns while the board draws what it has:
+      // wait for the drawing, never past the page.
+      const expected = { whole: orders.slice(seen.length, seen.length + count), part: [] };
+      await expect
+        .poll(() => pageShown(page), { message: `page ${k + 1}` })
+        .toEqual({ ...expected, marker: `${k + 1} / 3` });
+      seen.push(...expected.whole);
     }
     // Round again to the first page, where a card that arrives is not: it waits for its own.
     await page.clock.runFor(3000);
-    expect((await pageShown(page)).marker).toBe("1 / 3");
+    await expect.poll(async () => (await pageShown(page)).marker).toBe("1 / 3");
     await send(request, id, ticket(id, "P80", "1080", PREPARING));
     await expect(cards(page, PREPARING)).toHaveCount(81);
-    expect(await pageShown(page)).toMatchObject({ marker: "1 / 3", whole: orders.slice(0, 30) });
+    await expect
+      .poll(() => pageShown(page))
+      .toMatchObject({ marker: "1 / 3", whole: orders.slice(0, 30) });
     await page.clock.runFor(6000);
-    expect(await pageShown(page)).toMatchObject({
-      marker: "3 / 3",
-      whole: [...orders.slice(60), "1080"],
-    });
+    await expect
+      .poll(() => pageShown(page))
+      .toMatchObject({
+        marker: "3 / 3",
+        whole: [...orders.slice(60), "1080"],
+      });
 
     // The marker reads as well as the cards from where they are.
     const [marker, card] = await Promise.all(
