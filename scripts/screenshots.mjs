@@ -92,6 +92,35 @@ async function sendTickets(screenId, tickets) {
 
 await mkdir(OUT, { recursive: true });
 const server = await startRelay({ host: "127.0.0.1", port: 0, dist: join(ROOT, "dist") });
+/**
+ * Sends `tickets` to the board, waits for them all and for their highlights and the start-up
+ * dialog to end, then sends them again with `orderId` turned ready, and resolves once that
+ * card is highlighted: the moment a customer-facing picture wants.
+ * @param {{ page: import("@playwright/test").Page, screenId: string, alert: import("@playwright/test").Locator }} board
+ * @param {Array<[string, string]>} tickets
+ * @param {string} orderId
+ * @param {string} what
+ */
+async function turnReady(board, tickets, orderId, what) {
+  await sendTickets(board.screenId, tickets);
+  const lit = board.page.locator(".board-card.highlighted");
+  await waitFor(
+    `${what}, their highlights over`,
+    async () =>
+      (await board.page.getByRole("listitem").count()) === tickets.length &&
+      (await lit.count()) === 0,
+  );
+  await board.alert.waitFor({ state: "hidden", timeout: 10_000 });
+  await sendTickets(
+    board.screenId,
+    tickets.map(
+      ([id, status]) =>
+        /** @type {[string, string]} */ ([id, id === orderId ? "PREPARED" : status]),
+    ),
+  );
+  await lit.filter({ hasText: orderId }).waitFor();
+}
+
 const browser = await launchChromium();
 try {
   const { page, screenId, alert } = await openBoard(browser, server.url);
@@ -113,23 +142,7 @@ try {
   const kiosk = await openBoard(browser, `${server.url}/?highlight=5`, {
     reducedMotion: "reduce",
   });
-  await sendTickets(kiosk.screenId, SAMPLE);
-  const highlighted = kiosk.page.locator(".board-card.highlighted");
-  await waitFor(
-    "the sample tickets, their highlights over",
-    async () =>
-      (await kiosk.page.getByRole("listitem").count()) === SAMPLE.length &&
-      (await highlighted.count()) === 0,
-  );
-  await kiosk.alert.waitFor({ state: "hidden", timeout: 10_000 });
-  await sendTickets(
-    kiosk.screenId,
-    SAMPLE.map(
-      ([orderId, status]) =>
-        /** @type {[string, string]} */ ([orderId, orderId === "103" ? "PREPARED" : status]),
-    ),
-  );
-  await highlighted.filter({ hasText: "103" }).waitFor();
+  await turnReady(kiosk, SAMPLE, "103", "the sample tickets");
   await kiosk.page.screenshot({ path: join(OUT, "highlight.png") });
 
   // A customer-facing TV: 6 ready orders and 45 preparing, more than a screen holds, as
@@ -143,22 +156,7 @@ try {
     String(201 + n),
     n < 6 ? "PREPARED" : "PREPARING",
   ]);
-  await sendTickets(tv.screenId, full);
-  const lit = tv.page.locator(".board-card.highlighted");
-  await waitFor(
-    "the TV's tickets, their highlights over",
-    async () =>
-      (await tv.page.getByRole("listitem").count()) === full.length && (await lit.count()) === 0,
-  );
-  await tv.alert.waitFor({ state: "hidden", timeout: 10_000 });
-  await sendTickets(
-    tv.screenId,
-    full.map(
-      ([orderId, status]) =>
-        /** @type {[string, string]} */ ([orderId, orderId === "215" ? "PREPARED" : status]),
-    ),
-  );
-  await lit.filter({ hasText: "215" }).waitFor();
+  await turnReady(tv, full, "215", "the TV's tickets");
   const marker = tv.page.locator(".page-marker").last();
   await waitFor(
     "the first page",
