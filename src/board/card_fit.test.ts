@@ -4,8 +4,9 @@ import { CardFit, type FitMode, floorOf, MAX_BATCH, type TextMeasure } from "./c
 /**
  * A layout that can be worked out by hand, standing in for the browser's (which the browser
  * tests measure): a card 100 × 40 px; a text is one line, each character 0.5 of the size wide.
+ * With `canvas`, the widths of plain texts are known without a layout as well.
  */
-function modelLayout(box = { width: 100, height: 40, column: 400 }) {
+function modelLayout(box = { width: 100, height: 40, column: 400 }, canvas = false) {
   const calls = { fits: 0 };
   const measure: TextMeasure = {
     session: (work) => work(),
@@ -19,6 +20,8 @@ function modelLayout(box = { width: 100, height: 40, column: 400 }) {
     },
     lines: (size) => Math.floor(box.height / size),
     lineWidth: (text, size) => text.length * 0.5 * size,
+    plainWidth: (text, size) =>
+      canvas && /^[ -~]+$/.test(text) ? text.length * 0.5 * size : undefined,
   };
   return { measure, calls, box };
 }
@@ -90,6 +93,26 @@ describe("each card on its own (the default board)", () => {
     run();
     expect(fit.fitOf("1234").size).toBeGreaterThan(24.7);
     expect(layout.calls.fits).toBeGreaterThan(measured);
+  });
+
+  it("takes a plain text that fits with room to spare without a layout, sized as the layout sizes it", () => {
+    const fitted = (canvas: boolean, texts: string[]) => {
+      const { fit, run } = fitWith("card");
+      const layout = modelLayout(undefined, canvas);
+      fit.attach(layout.measure);
+      fit.show("0");
+      run();
+      const before = layout.calls.fits;
+      for (const text of texts) fit.show(text);
+      run();
+      return { fits: texts.map((text) => fit.fitOf(text)), layouts: layout.calls.fits - before };
+    };
+    // Up to 123456 (90 px of 100) with room to spare; the others are measured as before.
+    const texts = ["1", "1234", "123456", "1234567", "12345678901", "x".repeat(30), "١٢٣٤"];
+    expect(fitted(true, texts).fits).toEqual(fitted(false, texts).fits);
+    expect(fitted(true, ["1", "1234", "123456"]).layouts).toBe(0);
+    expect(fitted(false, ["1", "1234", "123456"]).layouts).toBeGreaterThan(0);
+    expect(fitted(true, ["1234567"]).layouts).toBeGreaterThan(0);
   });
 
   it("takes a batch at most per frame, the rest in the frames after", () => {

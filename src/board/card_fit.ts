@@ -43,7 +43,23 @@ export interface TextMeasure {
   lines(size: number): number;
   /** The width of `text` on one line at `size`, in the headers' font. */
   lineWidth(text: string, size: number): number;
+  /**
+   * The width of `text` on one line at `size` in the cards' font, known without a layout
+   * once `box()` was read, for a text whose only line then lies as high as `PLAIN_LINE`'s;
+   * undefined for any other text.
+   */
+  plainWidth(text: string, size: number): number | undefined;
 }
+
+/** The text whose line, measured on a card, stands for the line of every plain text. */
+export const PLAIN_LINE = "0";
+/**
+ * The room a plain text's width must leave in its card to be taken as fitting without a
+ * layout: far more than a canvas and a card's layout ever differ by, so that the answer is
+ * the one the layout would give.
+ */
+const PLAIN_ROOM = 0.02;
+const PLAIN_ROOM_PX = 1;
 
 /** No text is drawn smaller than this, whatever the settings (and a quarter of their size). */
 export const MIN_TEXT_PX = 8;
@@ -82,6 +98,8 @@ export class CardFit extends ChangeNotifier {
   /** The texts on cards now, each with the number of cards that show it. */
   private readonly shown = new Map<string, number>();
   private clampLines = 1;
+  /** Whether one line of text at the top size fits the card's height, as `PLAIN_LINE`'s does. */
+  private plainLineFits = false;
   /** The widest header's width at a size of one pixel. */
   private headerWidthPerPx = 0;
   private scheduled = false;
@@ -157,6 +175,14 @@ export class CardFit extends ChangeNotifier {
     return floorOf(this.look.fontSize);
   }
 
+  /** The largest size a text is measured at. */
+  private get top(): number {
+    // A size beyond the card's height never fits one line; the settings' size bounds a card.
+    return this.mode === "card"
+      ? this.look.fontSize
+      : Math.max(this.floor, this.box?.height ?? this.floor);
+  }
+
   private flush(): void {
     this.scheduled = false;
     const measure = this.measure;
@@ -179,12 +205,27 @@ export class CardFit extends ChangeNotifier {
       if (pending.length === MAX_BATCH) break;
     }
     if (pending.length > 0) {
-      this.measureTexts(measure, pending);
+      const rest = pending.filter((text) => !this.fitsPlainly(measure, text));
+      if (rest.length > 0) this.measureTexts(measure, rest);
       changed ||= pending.some((text) => this.fitOf(text) !== AT_BOARD_SIZE);
     }
     for (const text of this.largest.keys()) if (!this.shown.has(text)) this.largest.delete(text);
     changed = this.takeBoardSize() || changed;
     return { changed, more: pending.length === MAX_BATCH };
+  }
+
+  /**
+   * Whether a plain `text` fits at the top size with room to spare, its width read without a
+   * layout; it then needs none, and its size is set.
+   */
+  private fitsPlainly(measure: TextMeasure, text: string): boolean {
+    if (!this.plainLineFits || this.box === undefined) return false;
+    const width = measure.plainWidth(text, this.top);
+    if (width === undefined || width * (1 + PLAIN_ROOM) + PLAIN_ROOM_PX > this.box.width) {
+      return false;
+    }
+    this.largest.set(text, this.top);
+    return true;
   }
 
   /**
@@ -201,6 +242,7 @@ export class CardFit extends ChangeNotifier {
     if (same) return false;
     this.largest.clear();
     this.clampLines = measure.lines(this.floor);
+    this.plainLineFits = measure.fits([PLAIN_LINE], [this.top])[0] === true;
     // Text widths grow in step with their size, so one measure serves every header size.
     const widest = Math.max(0, ...this.headers.map((text) => measure.lineWidth(text, 100)));
     this.headerWidthPerPx = widest / 100;
@@ -213,9 +255,7 @@ export class CardFit extends ChangeNotifier {
    */
   private measureTexts(measure: TextMeasure, texts: readonly string[]): void {
     const floor = this.floor;
-    // A size beyond the card's height never fits one line; the settings' size bounds a card.
-    const top =
-      this.mode === "card" ? this.look.fontSize : Math.max(floor, this.box?.height ?? floor);
+    const top = this.top;
     const atTop = measure.fits(
       texts,
       texts.map(() => top),

@@ -3,6 +3,11 @@
  * and made of the same cells, cards and text, so that a text measured here lays out exactly as
  * on a card. Measuring here never touches the real grid, whose cards off screen are not laid
  * out at all, and a batch of texts costs one layout of the probe for all of them.
+ *
+ * Reading any layout makes the browser lay out the whole page first, the board's own change
+ * included, before the frame that would have done it: a few milliseconds on every new order
+ * number. A plain text (printable ASCII, one line) is measured on a canvas in the cards' font
+ * instead, which lays nothing out; the fit takes that width only where it leaves no doubt.
  */
 
 /**
@@ -13,6 +18,9 @@
 const SLACK_PX = 0.5;
 
 export const CLAMPED_CLASS = "clamped";
+
+/** Texts whose width a canvas gives as a card lays them out: printable ASCII, no line break. */
+const PLAIN = /^[ -~]+$/;
 
 export interface CardBox {
   /** The card's content box, where its text lies. */
@@ -26,35 +34,60 @@ export class FitProbe {
   private readonly cells: HTMLElement[] = [];
   private readonly range: Range;
   private line: HTMLElement | undefined;
+  /** Whether the cells are in the page, from a session's first layout read to its end. */
+  private placed = false;
+  /** The cards' font as the last `box()` read it; undefined when a canvas would not lay its
+   * text out as a card does. */
+  private font: CanvasFont | undefined;
+  private canvas: CanvasRenderingContext2D | null | undefined;
+  /** The font the canvas was last given. */
+  private canvasFont = "";
 
   constructor(private readonly root: HTMLElement) {
     this.range = root.ownerDocument.createRange();
   }
 
   /**
-   * Runs `work` with the probe's cells in the page. Between measures they are out of it, so
-   * that nothing looking for the board's cards or headers can come upon them.
+   * Runs `work`, in which the probe's cells come into the page at the first read of a layout.
+   * Between measures they are out of it, so that nothing looking for the board's cards or
+   * headers can come upon them, and a session that reads no layout touches nothing.
    */
   session<T>(work: () => T): T {
-    this.root.append(...this.cells);
-    if (this.line !== undefined) this.root.append(this.line);
     try {
       return work();
     } finally {
-      this.root.replaceChildren();
+      if (this.placed) this.root.replaceChildren();
+      this.placed = false;
     }
   }
 
-  /** The content box of a card on the board now. */
+  /** The content box of a card on the board now, and the font its text is drawn in. */
   box(): CardBox {
     const card = this.card(this.cell(0));
     const style = getComputedStyle(card);
     const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+    this.font = canvasFont(getComputedStyle(this.text(this.cell(0))));
     return {
       width: card.clientWidth - padding,
       height: card.clientHeight,
       column: this.root.clientWidth,
     };
+  }
+
+  /**
+   * The width of a plain `text` on one line at `size` in the cards' font, read off a canvas
+   * without laying anything out; undefined for any other text, or before `box()`.
+   */
+  plainWidth(text: string, size: number): number | undefined {
+    if (this.font === undefined || !PLAIN.test(text)) return undefined;
+    this.canvas ??= this.root.ownerDocument.createElement("canvas").getContext("2d");
+    if (this.canvas === null) return undefined;
+    const font = `${this.font.style} ${size}px ${this.font.family}`;
+    if (this.canvasFont !== font) {
+      this.canvas.font = font;
+      this.canvasFont = font;
+    }
+    return this.canvas.measureText(text).width;
   }
 
   /**
@@ -104,6 +137,7 @@ export class FitProbe {
 
   /** The width of `text` on one line at `size`, in the headers' font. */
   lineWidth(text: string, size: number): number {
+    this.place();
     if (this.line === undefined) {
       this.line = this.root.ownerDocument.createElement("span");
       this.line.className = "fit-probe-line";
@@ -115,6 +149,7 @@ export class FitProbe {
   }
 
   private cell(i: number): HTMLElement {
+    this.place();
     const document = this.root.ownerDocument;
     while (this.cells.length <= i) {
       const cell = document.createElement("div");
@@ -132,6 +167,13 @@ export class FitProbe {
     return this.cells[i] as HTMLElement;
   }
 
+  private place(): void {
+    if (this.placed) return;
+    this.placed = true;
+    this.root.append(...this.cells);
+    if (this.line !== undefined) this.root.append(this.line);
+  }
+
   private card(cell: HTMLElement): HTMLElement {
     return cell.firstElementChild as HTMLElement;
   }
@@ -139,4 +181,26 @@ export class FitProbe {
   private text(cell: HTMLElement): HTMLElement {
     return this.card(cell).firstElementChild as HTMLElement;
   }
+}
+
+/** A canvas font but for its size: what comes before the size, and the family after it. */
+interface CanvasFont {
+  readonly style: string;
+  readonly family: string;
+}
+
+/**
+ * The canvas font of text drawn in `style`; undefined where the text's spacing or case would
+ * make it lay out otherwise than a canvas draws it.
+ */
+function canvasFont(style: CSSStyleDeclaration): CanvasFont | undefined {
+  const plain =
+    style.letterSpacing === "normal" &&
+    Number.parseFloat(style.wordSpacing || "0") === 0 &&
+    style.textTransform === "none" &&
+    (style.fontStretch === "100%" || style.fontStretch === "normal") &&
+    style.fontVariant === "normal" &&
+    style.fontFeatureSettings === "normal";
+  if (!plain) return undefined;
+  return { style: `${style.fontStyle} ${style.fontWeight}`, family: style.fontFamily };
 }

@@ -257,15 +257,18 @@ describe("events that are dropped", () => {
     connection.emit(SCREEN, { ...mine, createdAt: "5" });
     connection.emit(SCREEN, ticket("after", "PREPARING"));
     await vi.waitFor(() => expect(board()).toEqual([...fullBoard, "PREPARING after"]));
-    expect(events().slice(0, 7)).toEqual([
-      `[${JSON.stringify(mine)},"second argument"]`,
-      "undefined",
-      `[${JSON.stringify(mine)}]`,
-      "text",
-      "7",
-      "null",
-      `{"${SCREEN}":3}`,
-    ]);
+    // The lines are written after the frame that the events changed.
+    await vi.waitFor(() =>
+      expect(events().slice(0, 7)).toEqual([
+        `[${JSON.stringify(mine)},"second argument"]`,
+        "undefined",
+        `[${JSON.stringify(mine)}]`,
+        "text",
+        "7",
+        "null",
+        `{"${SCREEN}":3}`,
+      ]),
+    );
     await vi.waitFor(() => expect(drops()).toHaveLength(9));
     for (const line of drops()) expect(line).toMatch(/^Dropped the event: TypeError: \S/);
     expect(display.eventController.socket.connected).toBe(true);

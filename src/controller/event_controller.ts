@@ -14,6 +14,7 @@ import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
 import { type ChannelTraffic, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
+import { logAfterPaint } from "./event_log";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
 export type Payload = { readonly [key: string]: unknown };
@@ -29,6 +30,9 @@ export const DROPPED = "Dropped the event: ";
  * held and take nothing from it.
  */
 const EARLY_EVENTS_HELD = 1000;
+
+/** Each event's line, and its drop's, written after the frame the event changed. */
+const eventLog = logAfterPaint();
 
 const RECONNECTION_DELAY_MS = 1000;
 const RECONNECTION_DELAY_MAX_MS = 5000;
@@ -171,8 +175,8 @@ export class EventController {
    */
   private readonly onEvent = (...args: unknown[]): void => {
     const value = args.length === 1 ? args[0] : args.length === 0 ? undefined : args;
-    log(textForm(value));
-    this.handle(value).catch((error: unknown) => log(DROPPED + textForm(error)));
+    eventLog(textForm(value));
+    this.handle(value).catch((error: unknown) => eventLog(DROPPED + textForm(error)));
   };
 
   private async handle(value: unknown): Promise<void> {
