@@ -1,36 +1,52 @@
 import { describe, expect, it } from "vitest";
-import { logAfterPaint, MAX_HELD_LINES } from "./event_log";
+import { LINES_PER_STEP, logWhenIdle, MAX_HELD_LINES, type Moment } from "./event_log";
+
+/** A log whose idle moments the test hands out. */
+function heldLog() {
+  const written: string[] = [];
+  const steps: Array<(moment: Moment) => void> = [];
+  const line = logWhenIdle(
+    (text) => written.push(text),
+    (step) => steps.push(step),
+  );
+  /** Runs the waiting step in a moment with `lines` lines' worth of idle time, or timed out. */
+  const idle = (lines: number | "timed out") => {
+    let left = lines === "timed out" ? 0 : lines;
+    steps.shift()?.({ didTimeout: lines === "timed out", timeRemaining: () => left-- });
+  };
+  return { written, steps, line, idle };
+}
 
 describe("the event lines of the developer log", () => {
-  it("are written in order once the frame after them is painted, each frame's after it", () => {
-    const written: string[] = [];
-    const painted: Array<() => void> = [];
-    const line = logAfterPaint(
-      (text) => written.push(text),
-      (step) => painted.push(step),
-    );
-    line("a");
-    line("Dropped the event: a");
-    line("b");
+  it("are written in order in idle moments, as many as each moment holds", () => {
+    const { written, steps, line, idle } = heldLog();
+    for (const text of ["a", "Dropped the event: a", "b", "c"]) line(text);
     expect(written).toEqual([]);
-    expect(painted).toHaveLength(1);
-    painted.shift()?.();
-    line("c");
-    expect(written).toEqual(["a", "Dropped the event: a", "b"]);
-    painted.shift()?.();
-    expect(written).toEqual(["a", "Dropped the event: a", "b", "c"]);
+    expect(steps).toHaveLength(1);
+    idle(2);
+    expect(written).toEqual(["a", "Dropped the event: a"]);
+    line("d");
+    expect(steps).toHaveLength(1);
+    idle(10);
+    expect(written).toEqual(["a", "Dropped the event: a", "b", "c", "d"]);
+    expect(steps).toHaveLength(0);
+    line("e");
+    expect(steps).toHaveLength(1);
   });
 
-  it("are written without a frame once a page that paints none holds enough of them", () => {
-    const written: string[] = [];
-    const line = logAfterPaint(
-      (text) => written.push(text),
-      () => {},
-    );
-    for (let i = 0; i < MAX_HELD_LINES - 1; i++) line(String(i));
-    expect(written).toHaveLength(0);
-    line("last");
-    expect(written).toHaveLength(MAX_HELD_LINES);
-    expect(written.at(-1)).toBe("last");
+  it("are written a few at a time when no idle moment comes in time", () => {
+    const { written, line, idle } = heldLog();
+    for (let i = 0; i < LINES_PER_STEP + 3; i++) line(String(i));
+    idle("timed out");
+    expect(written).toHaveLength(LINES_PER_STEP);
+    idle("timed out");
+    expect(written).toHaveLength(LINES_PER_STEP + 3);
+  });
+
+  it("are held no more than the bound on a page that never idles, the oldest written first", () => {
+    const { written, line } = heldLog();
+    const lines = Array.from({ length: 3 * MAX_HELD_LINES }, (_, i) => String(i));
+    for (const text of lines) line(text);
+    expect(written).toEqual(lines.slice(0, 2 * MAX_HELD_LINES));
   });
 });

@@ -19,7 +19,7 @@ export function useWatch(notifier: Watchable): void {
 /** Runs a step once the next frame has been painted; the page's frames, or a test's own clock. */
 export type AfterPaint = (step: () => void) => void;
 
-export const afterNextPaint: AfterPaint = (step) => {
+const afterNextPaint: AfterPaint = (step) => {
   // A hidden page paints no frames; a timer stands in for them.
   if (document.hidden) {
     setTimeout(step, 0);
