@@ -47,6 +47,39 @@ export function probe() {
   window.WebSocket = Recording;
 
   /**
+   * Whether an animation-frame callback runs now, or the microtasks after one: a change made
+   * there is in the frame being drawn, not the next. Every callback the page asks for is
+   * wrapped to say so. The flag is cleared by microtasks alone, a few hops after the callback
+   * ends, so that the changes its own microtasks make (a render it asked for, and the mutation
+   * observers' records of it) count as in the frame; and never later than the frame's rendering.
+   */
+  let framing = false;
+  const FRAMING_HOPS = 4;
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame((stamp) => {
+      framing = true;
+      try {
+        callback(stamp);
+      } finally {
+        let hops = FRAMING_HOPS;
+        const clear = () => {
+          if (--hops > 0) queueMicrotask(clear);
+          else framing = false;
+        };
+        queueMicrotask(clear);
+      }
+    });
+
+  /** Resolves with the time of the first task after the frame being drawn now has rendered. */
+  const afterThisFrame = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ painted: performance.now() });
+      channel.port2.postMessage(undefined);
+    });
+
+  /**
    * Waits for the next animation frame, runs `inFrame` at its start, and resolves once the
    * frame's rendering is done, with the frame's time stamp, the time its callback began and
    * the time its rendering ended.
@@ -111,7 +144,8 @@ export function probe() {
         const done = async () => {
           const dom = performance.now();
           observer.disconnect();
-          const { painted } = await afterPaint();
+          // A change made at the start of a frame is painted in that frame.
+          const { painted } = await (framing ? afterThisFrame() : afterPaint());
           resolve({ arrival: arrivals.get(text), dom, paint: painted });
           arrivals.delete(text);
         };

@@ -16,10 +16,11 @@ export function useWatch(notifier: Watchable): void {
   }, [notifier]);
 }
 
-/** Runs a step once the next frame has been painted; the page's frames, or a test's own clock. */
-export type AfterPaint = (step: () => void) => void;
+/** Runs a step at a moment of the next frame; the page's frames, or a test's own clock. */
+export type FrameStep = (step: () => void) => void;
 
-const afterNextPaint: AfterPaint = (step) => {
+/** Runs a step once the next frame has been painted. */
+const afterNextPaint: FrameStep = (step) => {
   // A hidden page paints no frames; a timer stands in for them.
   if (document.hidden) {
     setTimeout(step, 0);
@@ -33,14 +34,28 @@ const afterNextPaint: AfterPaint = (step) => {
   });
 };
 
+/** Runs a step at the start of the next frame, before it is laid out and painted. */
+const atNextFrame: FrameStep = (step) => {
+  if (document.hidden) {
+    setTimeout(step, 0);
+    return;
+  }
+  requestAnimationFrame(() => step());
+};
+
 /**
- * Draws for update signals at most once a frame. A signal with nothing drawn since the last
+ * Draws for update signals at most twice a frame. A signal with nothing drawn since the last
  * painted frame draws at once, so a lone update is on screen in the next frame; signals that
- * come after it, before that frame is painted, are gathered into one draw right after it.
+ * come after it, before that frame is painted, are gathered into one draw at the start of
+ * that frame, so that they are on screen in it too rather than in the frame after.
  */
-export function perFrame(run: () => void, afterPaint: AfterPaint = afterNextPaint) {
+export function perFrame(
+  run: () => void,
+  afterPaint: FrameStep = afterNextPaint,
+  atFrame: FrameStep = atNextFrame,
+) {
   let drawn = false;
-  let pending = false;
+  let gathering = false;
   let stopped = false;
   const draw = () => {
     drawn = true;
@@ -49,16 +64,19 @@ export function perFrame(run: () => void, afterPaint: AfterPaint = afterNextPain
   };
   const painted = () => {
     drawn = false;
-    if (pending && !stopped) {
-      pending = false;
-      draw();
-    }
+  };
+  const drawGathered = () => {
+    gathering = false;
+    if (!stopped) draw();
   };
   return {
     signal(): void {
       if (stopped) return;
-      if (drawn) pending = true;
-      else draw();
+      if (!drawn) draw();
+      else if (!gathering) {
+        gathering = true;
+        atFrame(drawGathered);
+      }
     },
     stop(): void {
       stopped = true;

@@ -178,6 +178,66 @@ for (const screen of SCREENS) {
   });
 }
 
+test("a plain order number keeps the set size exactly when it fits its card whole at that size", async ({
+  page,
+  request,
+}) => {
+  // Widths from a few characters to past the card's, in steps of one character: the plain
+  // numbers that fit with room to spare are measured without a layout, those near the edge on
+  // the layout, and every one must come out as the layout says at the set size of 30 px.
+  const id = await boardWith(page, {}, [1366, 768]);
+  const orders = Array.from({ length: 16 }, (_, n) => [
+    "8".repeat(n + 1),
+    "W".repeat(n + 1),
+    "i".repeat(2 * n + 2),
+    "#1 ".repeat(n + 1).trim(),
+  ]).flat();
+  for (const [n, order] of orders.entries()) {
+    await send(request, id, ticket(id, `P${n}`, order, n % 2 === 0 ? "PREPARED" : "PREPARING"));
+  }
+  const all = [cards(page, READY), cards(page, PREPARING)];
+  await expect(all[0] as Locator).toHaveCount(orders.length / 2);
+  await expect(all[1] as Locator).toHaveCount(orders.length / 2);
+  /** Each card's text, whether it is drawn at the set size, and whether it lies whole in its
+   * card when laid out there at the set size. */
+  const atSetSize = (column: Locator) =>
+    column.evaluateAll((cells) =>
+      cells.map((cell) => {
+        const card = cell.querySelector(".board-card") as HTMLElement;
+        const span = card.querySelector(".card-text") as HTMLElement;
+        const drawnAtSet = getComputedStyle(span).fontSize === "30px";
+        const trial = card.cloneNode(true) as HTMLElement;
+        const text = trial.firstElementChild as HTMLElement;
+        text.style.fontSize = "30px";
+        text.classList.remove("clamped");
+        card.replaceWith(trial);
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const glyphs = range.getBoundingClientRect();
+        const lines = text.getBoundingClientRect();
+        const box = trial.getBoundingClientRect();
+        const padding = Number.parseFloat(getComputedStyle(trial).paddingLeft);
+        const fits =
+          lines.top >= box.top - 0.5 &&
+          lines.bottom <= box.bottom + 0.5 &&
+          glyphs.left >= box.left + padding - 0.5 &&
+          glyphs.right <= box.right - padding + 0.5;
+        trial.replaceWith(card);
+        return { text: span.textContent, drawnAtSet, fits };
+      }),
+    );
+  await expect
+    .poll(async () => {
+      const shown = (await Promise.all(all.map(atSetSize))).flat();
+      return shown.filter((s) => s.drawnAtSet !== s.fits).map((s) => s.text);
+    })
+    .toEqual([]);
+  // The widths ran past the card's, on both sides of its edge.
+  const shown = (await Promise.all(all.map(atSetSize))).flat();
+  expect(shown.filter((s) => s.fits).length).toBeGreaterThan(4);
+  expect(shown.filter((s) => !s.fits).length).toBeGreaterThan(4);
+});
+
 test("cards are fitted again when the settings screen changes the grid or the text", async ({
   page,
   request,
