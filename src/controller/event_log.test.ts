@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LOG_LINE_MAX } from "../platform/log";
 import { LINES_PER_STEP, logWhenIdle, MAX_HELD_LINES, type Moment } from "./event_log";
 
 /** A log whose idle moments the test hands out. */
@@ -32,6 +33,13 @@ describe("the event lines of the developer log", () => {
     expect(steps).toHaveLength(0);
     line("e");
     expect(steps).toHaveLength(1);
+  });
+
+  it("are held cut to the log's bound, not as long as the payload came", () => {
+    const { written, line, idle } = heldLog();
+    line("7".repeat(10 * LOG_LINE_MAX));
+    idle(1);
+    expect(written[0]).toBe(`${"7".repeat(LOG_LINE_MAX)}… (${10 * LOG_LINE_MAX} characters)`);
   });
 
   it("are written a few at a time when no idle moment comes in time", () => {

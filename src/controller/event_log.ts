@@ -4,9 +4,10 @@
  * driver listens to the console, and a line written as its event arrives holds up the frame
  * that shows its card. So the lines are held, in order, and written in the page's idle
  * moments, a few at a time. A page that never idles writes its oldest held line with each new
- * one once it holds `MAX_HELD_LINES`, so that it holds no more and no line is lost.
+ * one once it holds `MAX_HELD_LINES`, so that it holds no more and no line is lost. Each line
+ * is held as the log would write it, cut to its bound, never as the payload came.
  */
-import { log } from "../platform/log";
+import { bounded } from "../platform/log";
 
 export const MAX_HELD_LINES = 1000;
 /** How long the lines wait for an idle moment before they are written anyway. */
@@ -32,7 +33,7 @@ const whenIdle: WhenIdle = (step) => {
 
 /** A log whose lines are written in order, in the page's idle moments. */
 export function logWhenIdle(
-  write: (line: string) => void = log,
+  write: (line: string) => void = (line) => console.log(line),
   later: WhenIdle = whenIdle,
 ): (line: string) => void {
   const held: string[] = [];
@@ -59,7 +60,7 @@ export function logWhenIdle(
   };
   return (line) => {
     const waiting = next < held.length;
-    held.push(line);
+    held.push(bounded(line));
     if (held.length - next > MAX_HELD_LINES) writeNext();
     else if (!waiting) later(step);
   };

@@ -19,7 +19,7 @@ export function log(line: string): void {
  * string of its own: a slice of the line could keep the whole line alive as long as the
  * log keeps the prefix.
  */
-function bounded(line: string): string {
+export function bounded(line: string): string {
   if (line.length <= LOG_LINE_MAX) return line;
   // A cut between the two halves of a surrogate pair would leave half a character.
   const last = line.charCodeAt(LOG_LINE_MAX - 1);
