@@ -14,7 +14,7 @@ import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
 import { type ChannelTraffic, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
-import { logWhenIdle } from "./event_log";
+import { logAfterTask } from "./event_log";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
 export type Payload = { readonly [key: string]: unknown };
@@ -31,8 +31,8 @@ export const DROPPED = "Dropped the event: ";
  */
 const EARLY_EVENTS_HELD = 1000;
 
-/** Each event's line, and its drop's, written in the page's idle moments. */
-const eventLog = logWhenIdle();
+/** Each event's line, and its drop's, written right after the event's change to the board. */
+const eventLog = logAfterTask();
 
 const RECONNECTION_DELAY_MS = 1000;
 const RECONNECTION_DELAY_MAX_MS = 5000;

@@ -29,7 +29,7 @@ test("a payload of 100 MB leaves one short line in the developer log, and the di
   kit.io.emit(screenId, { ...ticket("0000", "H1", orderId, PREPARING), statusScreenId: "0000" });
   kit.io.emit(screenId, ticket(screenId, "N1", "501", PREPARING));
   await expect(cards(page, PREPARING)).toHaveText(["501"], { timeout: 60_000 });
-  // The event lines are written in the page's idle moments, after the card.
+  // The event lines are written in a task after the one that shows the card.
   const logged = () => lines.filter((line) => line.startsWith('{"ticket_id":"H1"'));
   await expect.poll(() => logged().length).toBe(1);
   const line = logged()[0] ?? "";
