@@ -44,10 +44,17 @@ const atNextFrame: FrameStep = (step) => {
 };
 
 /**
- * Draws for update signals at most twice a frame. A signal with nothing drawn since the last
- * painted frame draws at once, so a lone update is on screen in the next frame; signals that
- * come after it, before that frame is painted, are gathered into one draw at the start of
- * that frame, so that they are on screen in it too rather than in the frame after.
+ * Signals gathered by the start of a frame that are drawn in it. A few (a command and the
+ * ticket after it) are drawn there, so that they show in that frame; a burst waits for its
+ * paint, so that the frame's own work is not lengthened by a draw each time.
+ */
+export const DRAWN_AT_FRAME_START = 3;
+
+/**
+ * Draws for update signals about once a frame. A signal with nothing drawn since the last
+ * painted frame draws at once, so a lone update is on screen in the next frame. The signals
+ * after it, before that frame is painted, are gathered: a few are drawn at the frame's start,
+ * so that they are on screen in it too; more are drawn in one draw right after its paint.
  */
 export function perFrame(
   run: () => void,
@@ -55,28 +62,42 @@ export function perFrame(
   atFrame: FrameStep = atNextFrame,
 ) {
   let drawn = false;
-  let gathering = false;
+  let gathered = 0;
+  let afterItsPaint = false;
   let stopped = false;
+  /** Draws so far: only the latest one's paint ends the gathering. */
+  let draws = 0;
   const draw = () => {
     drawn = true;
+    gathered = 0;
+    const mine = ++draws;
     run();
-    afterPaint(painted);
+    afterPaint(() => {
+      if (mine === draws) painted();
+    });
   };
   const painted = () => {
     drawn = false;
+    if (afterItsPaint && !stopped) {
+      afterItsPaint = false;
+      draw();
+    }
   };
-  const drawGathered = () => {
-    gathering = false;
-    if (!stopped) draw();
+  const frameStarts = () => {
+    if (stopped || gathered === 0 || afterItsPaint) return;
+    // With no draw waiting for its paint, nothing would draw the burst after one.
+    if (gathered <= DRAWN_AT_FRAME_START || !drawn) draw();
+    else afterItsPaint = true;
   };
   return {
     signal(): void {
       if (stopped) return;
-      if (!drawn) draw();
-      else if (!gathering) {
-        gathering = true;
-        atFrame(drawGathered);
+      if (!drawn) {
+        draw();
+        return;
       }
+      gathered++;
+      if (gathered === 1 && !afterItsPaint) atFrame(frameStarts);
     },
     stop(): void {
       stopped = true;
