@@ -222,13 +222,20 @@ let display: Display;
 /** How many events the display logged, and the lines that said it dropped one. */
 let logged = 0;
 const drops: string[] = [];
+/** An event with binary parts is let go as it arrives, in one line of its own. */
+const BINARY_DROP =
+  /^Dropped the event: it carries \d+ binary attachments?; the display takes JSON only$/;
+let binaryDrops = 0;
 let onLine: (() => void) | undefined;
 const uncaught: unknown[] = [];
 const onUncaught = (error: unknown) => void uncaught.push(error);
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    if (String(line).startsWith(DROPPED)) drops.push(String(line));
+    if (BINARY_DROP.test(String(line))) {
+      binaryDrops++;
+      logged++;
+    } else if (String(line).startsWith(DROPPED)) drops.push(String(line));
     else logged++;
     onLine?.();
   });
@@ -298,9 +305,11 @@ it("keeps running through 400 random payloads and then shows a valid ticket", as
       }),
     );
 
+  let binarySent = 0;
   for (let event = 1; event <= 400; event++) {
     await keepFull();
     const { kind, send, value } = randomEvent();
+    if (kind === "binary") binarySent++;
     send(socket, () => acknowledgements++);
     await loggedReaches(event, `Event ${event} (${kind})`);
     // One event at a time: each is handled and its upsert written before the next comes.
@@ -329,6 +338,8 @@ it("keeps running through 400 random payloads and then shows a valid ticket", as
   expect(uncaught).toEqual([]);
   for (const line of drops) expect(line).toMatch(/^Dropped the event: TypeError: \S/);
   expect(drops.length).toBeGreaterThan(50);
+  expect(binaryDrops).toBe(binarySent);
+  expect(binarySent).toBeGreaterThan(0);
   expect(acknowledgements).toBe(0);
   expect(connections).toBe(1);
   expect(display.eventController.socket.connected).toBe(true);

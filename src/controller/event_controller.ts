@@ -6,8 +6,9 @@
  */
 import { Manager, type Socket } from "socket.io-client";
 import { TicketObject } from "../model/kitchen_object";
-import { log, textForm } from "../platform/log";
+import { DROPPED, log, textForm } from "../platform/log";
 import { registry } from "../platform/registry";
+import * as textPackets from "../platform/text_packets";
 import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
@@ -19,8 +20,7 @@ import { logAfterTask } from "./event_log";
 /** A payload: the decoded JSON object that the server sent under the screen id. */
 export type Payload = { readonly [key: string]: unknown };
 
-/** How a dropped event's line in the developer log begins; the reason follows it. */
-export const DROPPED = "Dropped the event: ";
+export { DROPPED };
 
 /**
  * How many of this screen's events the socket holds while nobody listens yet. A server that
@@ -81,6 +81,7 @@ export class EventController {
   constructor(serverAddress: string = builtServerAddress()) {
     const manager = new Manager(serverAddress, {
       transports: ["websocket"],
+      parser: textPackets,
       autoConnect: true,
       reconnection: true,
       reconnectionAttempts: Number.POSITIVE_INFINITY,

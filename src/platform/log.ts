@@ -10,6 +10,9 @@
  */
 export const LOG_LINE_MAX = 1000;
 
+/** How a dropped event's line begins; the reason follows it. */
+export const DROPPED = "Dropped the event: ";
+
 export function log(line: string): void {
   console.log(bounded(line));
 }

@@ -86,9 +86,13 @@ async function open(files: BoxFiles, home: string, base: string, forget: () => v
   let writer: WriteHandle | undefined;
   let reader: ReadHandle | undefined;
   try {
-    if (await files.exists(path)) {
-      if (await files.exists(compactionPath)) await files.remove(compactionPath);
-    } else if (await files.exists(compactionPath)) {
+    const [boxFile, compactionFile] = await Promise.all([
+      files.exists(path),
+      files.exists(compactionPath),
+    ]);
+    if (boxFile) {
+      if (compactionFile) await files.remove(compactionPath);
+    } else if (compactionFile) {
       await files.rename(compactionPath, path);
       log(`Box file ${path} was missing: took the compaction file left beside it in its place`);
     }

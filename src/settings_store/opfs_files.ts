@@ -178,9 +178,12 @@ export class OpfsFiles implements BoxFiles {
     });
     if (!release) throw new BoxLockedError(path);
     try {
-      await about("create", path, async () =>
-        (await (await this.file(path, true)).createWritable()).close(),
-      );
+      await about("create", path, async () => {
+        const file = await this.file(path, true);
+        // A lock file is made empty and stays so; emptying one that already is would cost
+        // the start a whole rewrite of the file, some 20 ms, for nothing.
+        if ((await file.getFile()).size > 0) await (await file.createWritable()).close();
+      });
     } catch (error) {
       release();
       throw error;

@@ -100,13 +100,24 @@ test.describe("the settings box", () => {
     await expect.poll(() => boxFile(page)).toBe(hexOf(frame));
   });
 
-  test("deletes a compaction file left beside the box file", async ({ page }) => {
+  test("deletes a compaction file left beside the box file, and empties a lock file left with bytes", async ({
+    page,
+  }) => {
     const frame = encodeFrame("user_id", "2468");
-    await seedFiles(page, { [BOX_FILE]: frame, [`${BOX_FILE}c`]: encodeFrame("user_id", "1111") });
+    await seedFiles(page, {
+      [BOX_FILE]: frame,
+      [`${BOX_FILE}c`]: encodeFrame("user_id", "1111"),
+      "kto_bo.lock": new Uint8Array([1, 2, 3]),
+    });
     await page.goto("/");
     expect(await shownScreenId(page)).toBe("2468");
     expect(await rootNames(page)).toEqual(["kto_bo.kbox", "kto_bo.lock"]);
     await expect.poll(() => boxFile(page)).toBe(hexOf(frame));
+    const lockSize = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      return (await (await root.getFileHandle("kto_bo.lock")).getFile()).size;
+    });
+    expect(lockSize).toBe(0);
   });
 
   test("cuts a damaged tail at open and compacts the file in place", async ({ page }) => {

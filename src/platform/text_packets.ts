@@ -1,0 +1,162 @@
+/**
+ * The Socket.IO packets of the display's channel, written and read as text. A ticket and a
+ * command are JSON, so the display never needs the binary half of the client's own parser
+ * (taking packets apart around their attachments and putting them back): this is handed to
+ * the client as its parser, and the build leaves the client's own out. Text packets are read
+ * as the client's own parser reads them, and found to be valid or not by the same rules. An
+ * event with binary attachments is let go as a whole, attachments and all, with a line in
+ * the developer log, and the connection carries on.
+ */
+import { Emitter } from "@socket.io/component-emitter";
+import { DROPPED, log } from "./log";
+
+/** The revision of the Socket.IO protocol that these packets are. */
+export const protocol = 5;
+
+export enum PacketType {
+  CONNECT = 0,
+  DISCONNECT = 1,
+  EVENT = 2,
+  ACK = 3,
+  CONNECT_ERROR = 4,
+  BINARY_EVENT = 5,
+  BINARY_ACK = 6,
+}
+
+export interface Packet {
+  type: PacketType;
+  nsp: string;
+  id?: number;
+  data?: unknown;
+}
+
+/** As many attachments and arguments as the client's own parser takes. */
+const MAX_ATTACHMENTS = 10;
+const MAX_PAYLOAD_ELEMENTS = 100;
+
+/** Event names that the client keeps for itself: one sent by a server is not a packet. */
+const RESERVED_EVENTS = [
+  "connect",
+  "connect_error",
+  "disconnect",
+  "disconnecting",
+  "newListener",
+  "removeListener",
+];
+
+/** After the type and any count of attachments: `[<namespace>,][<id>][<JSON>]`. */
+const REST = /^(?:(\/[^,]*),?)?([0-9]*)(.*)$/s;
+
+export class Encoder {
+  /** One text frame; the display sends only its namespace's CONNECT and DISCONNECT. */
+  encode(packet: Packet): string[] {
+    let text = String(packet.type);
+    if (packet.nsp && packet.nsp !== "/") text += `${packet.nsp},`;
+    if (packet.id != null) text += packet.id;
+    if (packet.data != null) text += JSON.stringify(packet.data);
+    return [text];
+  }
+}
+
+type DecoderEvents = { decoded: (packet: Packet) => void };
+
+export class Decoder extends Emitter<Record<never, never>, Record<never, never>, DecoderEvents> {
+  /** Binary frames still to come for the event being let go. */
+  private attachmentsLeft = 0;
+
+  /** Takes one frame; a packet decoded from it is emitted as "decoded". Throws on one that is not. */
+  add(frame: unknown): void {
+    if (typeof frame === "string") {
+      if (this.attachmentsLeft > 0) {
+        throw new Error("got plaintext data when reconstructing a packet");
+      }
+      const packet = decode(frame);
+      const attachments = packet.attachments;
+      if (attachments === undefined) {
+        this.emitReserved("decoded", packet);
+        return;
+      }
+      this.attachmentsLeft = attachments;
+      log(
+        `${DROPPED}it carries ${attachments} binary attachment${attachments === 1 ? "" : "s"}; the display takes JSON only`,
+      );
+    } else if (isBinary(frame)) {
+      if (this.attachmentsLeft === 0) {
+        throw new Error("got binary data when not reconstructing a packet");
+      }
+      this.attachmentsLeft--;
+    } else {
+      throw new Error(`Unknown type: ${String(frame)}`);
+    }
+  }
+
+  destroy(): void {
+    this.attachmentsLeft = 0;
+  }
+}
+
+function isBinary(frame: unknown): boolean {
+  return (
+    frame instanceof ArrayBuffer ||
+    ArrayBuffer.isView(frame) ||
+    (typeof Blob !== "undefined" && frame instanceof Blob)
+  );
+}
+
+function decode(text: string): Packet & { attachments?: number } {
+  const type = Number(text.charAt(0)) as PacketType;
+  if (PacketType[type] === undefined) throw new Error(`unknown packet type ${type}`);
+  let rest = text.slice(1);
+  let attachments: number | undefined;
+  if (type === PacketType.BINARY_EVENT || type === PacketType.BINARY_ACK) {
+    const dash = rest.indexOf("-");
+    const count = rest.slice(0, dash);
+    attachments = Number(count);
+    if (dash < 1 || !/^[0-9]+$/.test(count) || attachments < 1) {
+      throw new Error("Illegal attachments");
+    }
+    if (attachments > MAX_ATTACHMENTS) throw new Error("too many attachments");
+    rest = rest.slice(dash + 1);
+  }
+  const [, nsp, id, json] = REST.exec(rest) as unknown as [string, string?, string?, string?];
+  const packet: Packet & { attachments?: number } = { type, nsp: nsp ?? "/" };
+  if (attachments !== undefined) packet.attachments = attachments;
+  if (id) packet.id = Number(id);
+  if (json) packet.data = parsed(json);
+  if (!isPayloadValid(type, packet.data)) throw new Error("invalid payload");
+  return packet;
+}
+
+/** JSON that does not parse is no data, as the client's own parser has it. */
+function parsed(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): boolean {
+  return Object.prototype.toString.call(value) === "[object Object]";
+}
+
+function isPayloadValid(type: PacketType, data: unknown): boolean {
+  switch (type) {
+    case PacketType.CONNECT:
+      return data === undefined || isObject(data);
+    case PacketType.DISCONNECT:
+      return data === undefined;
+    case PacketType.CONNECT_ERROR:
+      return typeof data === "string" || isObject(data);
+    case PacketType.EVENT:
+    case PacketType.BINARY_EVENT:
+      return (
+        Array.isArray(data) &&
+        (typeof data[0] === "number" ||
+          (typeof data[0] === "string" && !RESERVED_EVENTS.includes(data[0]))) &&
+        data.length <= MAX_PAYLOAD_ELEMENTS
+      );
+    default:
+      return Array.isArray(data) && data.length <= MAX_PAYLOAD_ELEMENTS;
+  }
+}
