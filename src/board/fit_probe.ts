@@ -34,7 +34,7 @@ export class FitProbe {
   private readonly cells: HTMLElement[] = [];
   private readonly range: Range;
   private line: HTMLElement | undefined;
-  /** Whether the cells are in the page, from a session's first layout read to its end. */
+  /** Whether the cells are in the page, from the first layout read of `session`'s work to its end. */
   private placed = false;
   /** The cards' font as the last `box()` read it; undefined when a canvas would not lay its
    * text out as a card does. */
@@ -50,7 +50,7 @@ export class FitProbe {
   /**
    * Runs `work`, in which the probe's cells come into the page at the first read of a layout.
    * Between measures they are out of it, so that nothing looking for the board's cards or
-   * headers can come upon them, and a session that reads no layout touches nothing.
+   * headers can come upon them, and work that reads no layout touches nothing.
    */
   session<T>(work: () => T): T {
     try {
