@@ -6,6 +6,7 @@
  */
 import { Manager, type Socket } from "socket.io-client";
 import { TicketObject } from "../model/kitchen_object";
+import { eventLog } from "../platform/event_log";
 import { DROPPED, log, textForm } from "../platform/log";
 import { registry } from "../platform/registry";
 import * as textPackets from "../platform/text_packets";
@@ -15,7 +16,6 @@ import { storage } from "../settings_store/storage";
 import { isPlainObject } from "../ticket_store/json";
 import { type ChannelTraffic, channelView } from "./channel_view";
 import { DatabaseController } from "./database_controller";
-import { logAfterTask } from "./event_log";
 
 /** A payload: the decoded JSON object that the server sent under the screen id. */
 export type Payload = { readonly [key: string]: unknown };
@@ -30,9 +30,6 @@ export { DROPPED };
  * held and take nothing from it.
  */
 const EARLY_EVENTS_HELD = 1000;
-
-/** Each event's line, and its drop's, written right after the event's change to the board. */
-const eventLog = logAfterTask();
 
 const RECONNECTION_DELAY_MS = 1000;
 const RECONNECTION_DELAY_MAX_MS = 5000;

@@ -63,7 +63,7 @@ describe("text packets", () => {
     }
   });
 
-  it("lets a binary event go with its attachments and reads the next event whole", () => {
+  it("lets a binary event go with its attachments and reads the next event whole", async () => {
     const logged = vi.spyOn(console, "log").mockImplementation(() => {});
     const frames = [
       '52-["1234",{"_placeholder":true,"num":0},{"_placeholder":true,"num":1}]',
@@ -74,8 +74,11 @@ describe("text packets", () => {
     expect(decodeAll(new Decoder(), frames)).toEqual([
       { type: PacketType.EVENT, nsp: "/", data: ["1234", { ticket_id: "T2" }] },
     ]);
-    expect(logged).toHaveBeenCalledWith(
-      "Dropped the event: it carries 2 binary attachments; the display takes JSON only",
+    // The event channel's lines are written in a task after the event's.
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(
+        "Dropped the event: it carries 2 binary attachments; the display takes JSON only",
+      ),
     );
   });
 

@@ -8,7 +8,8 @@
  * the developer log, and the connection carries on.
  */
 import { Emitter } from "@socket.io/component-emitter";
-import { DROPPED, log } from "./log";
+import { eventLog } from "./event_log";
+import { DROPPED } from "./log";
 
 /** The revision of the Socket.IO protocol that these packets are. */
 export const protocol = 5;
@@ -77,7 +78,7 @@ export class Decoder extends Emitter<Record<never, never>, Record<never, never>,
         return;
       }
       this.attachmentsLeft = attachments;
-      log(
+      eventLog(
         `${DROPPED}it carries ${attachments} binary attachment${attachments === 1 ? "" : "s"}; the display takes JSON only`,
       );
     } else if (isBinary(frame)) {

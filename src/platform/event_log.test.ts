@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LOG_LINE_MAX } from "../platform/log";
 import { logAfterTask } from "./event_log";
+import { LOG_LINE_MAX } from "./log";
 
 describe("the event lines of the developer log", () => {
   it("are written in order in the task after the one that logged them, cut to the log's bound", () => {

@@ -6,7 +6,7 @@
  * own right after the event's: the card is in place first. Each line is held as the log would
  * write it, cut to its bound, never as the payload came.
  */
-import { bounded } from "../platform/log";
+import { bounded } from "./log";
 
 /** Runs `step` in a task of its own, after the current one. */
 export type Later = (step: () => void) => void;
@@ -45,3 +45,9 @@ export function logAfterTask(
     if (held.length === 1) later(flush);
   };
 }
+
+/**
+ * The event channel's own log: each event's line and its drop's, whether the drop is the
+ * parser's (binary data) or the handler's, so that they come out in the order of the events.
+ */
+export const eventLog = logAfterTask();
