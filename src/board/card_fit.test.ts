@@ -76,6 +76,21 @@ describe("each card on its own (the default board)", () => {
     expect(updates()).toBe(1);
   });
 
+  it("reads no layout for an empty board, and reads the box with the first text", () => {
+    const { fit, run } = fitWith("card");
+    const layout = modelLayout();
+    let boxes = 0;
+    const measure = { ...layout.measure, box: () => (boxes++, layout.box) };
+    fit.attach(measure);
+    fit.resized();
+    run();
+    expect([boxes, layout.calls.fits]).toEqual([0, 0]);
+    fit.show("1234567890");
+    run();
+    expect(boxes).toBe(1);
+    expect(fit.fitOf("1234567890").size).toBeLessThanOrEqual(20);
+  });
+
   it("measures a text once while it is shown, and again after the card's box changed", () => {
     const { fit, run } = fitWith("card");
     const layout = modelLayout();

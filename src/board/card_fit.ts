@@ -198,6 +198,12 @@ export class CardFit extends ChangeNotifier {
   /** Measures the texts shown that have no size yet; whether any fit changed, and whether
    * texts are left for the next frame. */
   private measureShown(measure: TextMeasure): { changed: boolean; more: boolean } {
+    // With each card on its own, an empty board has nothing to fit: its box is read with the
+    // first text, so that the board's first paint waits for no layout of its own.
+    if (this.mode === "card" && this.shown.size === 0) {
+      this.largest.clear();
+      return { changed: false, more: false };
+    }
     let changed = this.takeBox(measure);
     const pending: string[] = [];
     for (const text of this.shown.keys()) {
