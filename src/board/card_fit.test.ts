@@ -80,7 +80,13 @@ describe("each card on its own (the default board)", () => {
     const { fit, run } = fitWith("card");
     const layout = modelLayout();
     let boxes = 0;
-    const measure = { ...layout.measure, box: () => (boxes++, layout.box) };
+    const measure = {
+      ...layout.measure,
+      box: () => {
+        boxes++;
+        return layout.box;
+      },
+    };
     fit.attach(measure);
     fit.resized();
     run();
