@@ -10,6 +10,12 @@
  * done.
  */
 
+/**
+ * How the page says that a first was painted; the probe, which runs in the page apart from
+ * this module, writes it out in full.
+ */
+export const PAINTED_WORD = "kavra-bench first painted: ";
+
 /** Runs in the page, so it refers to nothing outside itself. */
 export function probe() {
   /** @type {Map<string, number>} */
@@ -115,6 +121,9 @@ export function probe() {
       firstPainted[name] = Number.NaN;
       void afterPaint().then(({ painted }) => {
         firstPainted[name] = painted;
+        // Word for the driver (PAINTED_WORD), which then need not look into a page while it
+        // starts.
+        console.debug(`kavra-bench first painted: ${name}`);
       });
     }
     if (Object.keys(FIRSTS).every((name) => name in firstPainted)) firsts.disconnect();

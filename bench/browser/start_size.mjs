@@ -8,7 +8,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { writePrivateFile } from "../../test_support/private_file.mjs";
-import { probe } from "./probe.mjs";
+import { PAINTED_WORD, probe } from "./probe.mjs";
 
 /**
  * The display's files: those its page loads before the board's first paint (named by
@@ -80,32 +80,55 @@ export async function measureStart({ browser, server }, options) {
   server.io.on("connection", sendTickets);
 
   /**
+   * Navigates `page` by `navigate` and records when `names` were first painted.
    * @param {import("@playwright/test").Page} page
    * @param {string[]} names what must be painted: the first one's time is `board`, the other's `cards`
    * @param {StartTimes} into
+   * @param {() => Promise<unknown>} navigate
    */
-  const record = async (page, names, into) => {
+  const record = async (page, names, into, navigate) => {
+    // The page says when each first is painted, and only then does the driver read the
+    // times: a driver looking into a page while it starts sets itself up in that page, some
+    // 20 ms of its main thread, which would fall on whichever page is busy at that moment.
     // The page may start again by itself (a new build taking over an empty board), and then
     // its times count from that start; a page that shows no 100 cards in time is counted apart.
-    const handle = await page
-      .waitForFunction(
-        (wanted) => {
-          const painted = /** @type {any} */ (window).__bench.firstPainted;
-          const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-          const all = wanted.map((name) => painted[name]);
-          return all.every((t) => t > 0) && fcp !== undefined && { all, fcp };
-        },
-        names,
-        { timeout: MISSED_AFTER_MS },
-      )
-      .catch((/** @type {unknown} */ error) => {
-        if (error instanceof Error && error.name === "TimeoutError") return undefined;
-        throw error;
-      });
-    if (!handle) {
-      into.missed++;
-      return;
+    const waiting = new Set(names);
+    /** @type {() => void} */
+    let allPainted = () => {};
+    const painted = new Promise((resolve) => {
+      allPainted = () => resolve(true);
+    });
+    /** @param {import("@playwright/test").ConsoleMessage} message */
+    const onConsole = (message) => {
+      const name = message.text().startsWith(PAINTED_WORD)
+        ? message.text().slice(PAINTED_WORD.length)
+        : undefined;
+      if (name === undefined) return;
+      waiting.delete(name);
+      if (waiting.size === 0) allPainted();
+    };
+    page.on("console", onConsole);
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let timer;
+    const missed = new Promise((resolve) => {
+      timer = setTimeout(() => resolve(false), MISSED_AFTER_MS);
+    });
+    try {
+      await navigate();
+      if (!(await Promise.race([painted, missed]))) {
+        into.missed++;
+        return;
+      }
+    } finally {
+      clearTimeout(timer);
+      page.off("console", onConsole);
     }
+    const handle = await page.waitForFunction((wanted) => {
+      const times = /** @type {any} */ (window).__bench.firstPainted;
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+      const all = wanted.map((name) => times[name]);
+      return all.every((t) => t > 0) && fcp !== undefined && { all, fcp };
+    }, names);
     const { all, fcp } = /** @type {{ all: number[], fcp: number }} */ (await handle.jsonValue());
     into.board.push(all[0] ?? Number.NaN);
     into.cards.push(all[1] ?? Number.NaN);
@@ -124,11 +147,9 @@ export async function measureStart({ browser, server }, options) {
       // the server knows the event the display listens to.
       await page.goto(firstPage);
       await writePrivateFile(page, options.boxFile, options.screenIdFrame);
-      await page.goto(server.url);
-      await record(page, [".board", "100 cards"], times.cold);
+      await record(page, [".board", "100 cards"], times.cold, () => page.goto(server.url));
       await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.reload();
-      await record(page, [".board", "100 cards"], times.warm);
+      await record(page, [".board", "100 cards"], times.warm, () => page.reload());
       await context.close();
 
       for (const [url, names, into] of /** @type {const} */ ([
@@ -143,8 +164,7 @@ export async function measureStart({ browser, server }, options) {
         await floorContext.addInitScript(probe);
         const floor = await floorContext.newPage();
         await floor.goto(firstPage);
-        await floor.goto(url);
-        await record(floor, [...names], into);
+        await record(floor, [...names], into, () => floor.goto(url));
         await floorContext.close();
       }
     }
