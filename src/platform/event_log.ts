@@ -7,27 +7,10 @@
  * write it, cut to its bound, never as the payload came.
  */
 import { bounded } from "./log";
+import { nextTask } from "./timers";
 
 /** Runs `step` in a task of its own, after the current one. */
 export type Later = (step: () => void) => void;
-
-/**
- * A posted message: a page's timers may be stopped (a test's clock), and a timer's wait
- * grows in a page that stays in the background; a message does neither. Where no page runs
- * (Node, for the tests and tools), a timer.
- */
-const nextTask: Later = (step) => {
-  if (typeof document === "undefined") {
-    setTimeout(step, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    step();
-  };
-  channel.port2.postMessage(undefined);
-};
 
 /** A log whose lines are written in order, in a task after the one that logged them. */
 export function logAfterTask(

@@ -1,2 +1,27 @@
 /** The longest delay a browser timer takes (2^31 - 1 ms, about 24.8 days); a longer one fires at once. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** Steps waiting for their task, oldest first; each posted message runs one. */
+const nextTasks: Array<() => void> = [];
+let nextTaskChannel: MessageChannel | undefined;
+
+/**
+ * Runs `step` in a task of its own, after the current one; steps run in the order given. It
+ * is a posted message, not a timer: a page's timers may be stopped (a test's clock), and a
+ * timer's wait grows in a page that stays in the background; a message does neither. One
+ * channel serves every step, so the event channel and the board, which post one for every
+ * event and frame, make none of their own. Where no page runs (Node, for the tests and
+ * tools), a timer.
+ */
+export function nextTask(step: () => void): void {
+  if (typeof document === "undefined") {
+    setTimeout(step, 0);
+    return;
+  }
+  if (nextTaskChannel === undefined) {
+    nextTaskChannel = new MessageChannel();
+    nextTaskChannel.port1.onmessage = () => nextTasks.shift()?.();
+  }
+  nextTasks.push(step);
+  nextTaskChannel.port2.postMessage(undefined);
+}

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useReducer } from "preact/hooks";
 import type { Watchable } from "./change_notifier";
+import { nextTask } from "./timers";
 
 /**
  * Re-renders the calling component on every update signal of `notifier`. It listens from the
@@ -26,12 +27,8 @@ const afterNextPaint: FrameStep = (step) => {
     setTimeout(step, 0);
     return;
   }
-  // The animation-frame callback runs before that frame paints; the message it posts, after.
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => step();
-    channel.port2.postMessage(undefined);
-  });
+  // The animation-frame callback runs before that frame paints; the task it posts, after.
+  requestAnimationFrame(() => nextTask(step));
 };
 
 /** Runs a step at the start of the next frame, before it is laid out and painted. */
