@@ -67,7 +67,10 @@ describe("with a server that goes away", () => {
     again.emit(SCREEN, ticket("after restart"));
     await until(() => databaseController.tickets.length === 1, "the ticket on the board");
     expect(databaseController.tickets[0]?.ticketId).toBe("after restart");
-    expect(lines.filter((line) => line.includes("after restart"))).toHaveLength(1);
+    // The event's line is written in a task after the event's own.
+    const afterRestart = () => lines.filter((line) => line.includes("after restart"));
+    await until(() => afterRestart().length > 0, "the event's line in the log");
+    expect(afterRestart()).toHaveLength(1);
     expect(socket.listeners(SCREEN)).toHaveLength(1);
   });
 
