@@ -10,6 +10,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    setupFiles: ["test_support/websocket_global.ts"],
     testTimeout: 20000,
   },
 });

@@ -3,7 +3,7 @@
  * now, and word of each change. It only listens to the socket's own connect and disconnect
  * events; how and when the channel connects stays the `EventController`'s alone.
  */
-import type { Socket } from "socket.io-client";
+import type { ChannelSocket } from "../platform/channel_socket";
 
 export interface ChannelView {
   readonly connected: boolean;
@@ -21,7 +21,10 @@ export interface ChannelTraffic extends ChannelView {
 }
 
 /** The view of `socket`, whose events for this screen are named by `screenId()`. */
-export function channelView(socket: Socket, screenId: () => string | undefined): ChannelTraffic {
+export function channelView(
+  socket: ChannelSocket,
+  screenId: () => string | undefined,
+): ChannelTraffic {
   return {
     get connected() {
       return socket.connected;

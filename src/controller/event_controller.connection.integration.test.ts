@@ -32,6 +32,7 @@ afterEach(async () => {
   server = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** A display listening on `address`, with every reconnection draw fixed at `random`. */
@@ -134,21 +135,30 @@ async function reconnectionWaits(
 ): Promise<{ waits: number[]; failures: number }> {
   const address = `http://127.0.0.1:${await closedPort()}`;
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  // Each attempt opens a WebSocket of its own; the first is the display's first connection.
+  const opened: number[] = [];
+  vi.stubGlobal(
+    "WebSocket",
+    class extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        opened.push(Date.now());
+      }
+    },
+  );
   const { eventController } = await listeningTo(address, random);
   const socket = eventController.socket;
   const failures: number[] = [];
-  const attempts: number[] = [];
   socket.on("connect_error", () => failures.push(Date.now()));
-  socket.io.on("reconnect_attempt", () => attempts.push(Date.now()));
   for (let attempt = 0; attempt < count; attempt++) {
     await until(() => failures.length > attempt, `failure ${attempt}`);
     afterFailure(attempt);
     // The only timer left is the wait before the next attempt.
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersToNextTimer();
-    expect(attempts).toHaveLength(attempt + 1);
+    expect(opened).toHaveLength(attempt + 2);
   }
-  const waits = attempts.map((at, index) => at - (failures[index] ?? Number.NaN));
+  const waits = opened.slice(1).map((at, index) => at - (failures[index] ?? Number.NaN));
   return { waits, failures: failures.length };
 }
 
@@ -165,10 +175,7 @@ describe("with no server to reach", () => {
     // Draw 0.2 takes the "minus" branch, where an unbounded base gives infinity minus infinity.
     const { waits } = await reconnectionWaits(0.2, 3, (attempt) => {
       // Rather than failing a thousand times first, move the client's attempt counter on.
-      const manager = display?.eventController.socket.io as unknown as {
-        backoff: { attempts: number };
-      };
-      if (attempt === 0) manager.backoff.attempts = 1015;
+      if (attempt === 0 && display) display.eventController.socket.attempts = 1015;
     });
     expect(waits).toEqual([900, 5000, 5000]);
   });

@@ -4,12 +4,11 @@
  * display that a ticket must name to be shown here. The display only listens: it never
  * emits and never acknowledges.
  */
-import { Manager, type Socket } from "socket.io-client";
 import { TicketObject } from "../model/kitchen_object";
+import { ChannelSocket } from "../platform/channel_socket";
 import { eventLog } from "../platform/event_log";
 import { DROPPED, log, textForm } from "../platform/log";
 import { registry } from "../platform/registry";
-import * as textPackets from "../platform/text_packets";
 import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
@@ -34,6 +33,8 @@ const EARLY_EVENTS_HELD = 1000;
 const RECONNECTION_DELAY_MS = 1000;
 const RECONNECTION_DELAY_MAX_MS = 5000;
 const RANDOMIZATION_FACTOR = 0.5;
+/** How long one connection attempt may take to open. */
+const CONNECT_TIMEOUT_MS = 20000;
 
 /**
  * The wait before reconnection attempt `attempt` (counted from 0), given a draw `random`
@@ -64,7 +65,7 @@ function builtServerAddress(): string {
 
 export class EventController {
   readonly databaseController: DatabaseController = registry.find(DatabaseController);
-  readonly socket: Socket;
+  readonly socket: ChannelSocket;
   /**
    * The arguments of this screen's events that arrive between the socket's connection and
    * `startListing`'s subscription, in arrival order. The socket connects as soon as it is
@@ -76,19 +77,11 @@ export class EventController {
 
   /** `serverAddress` is the event server's origin; tests point it at their own server. */
   constructor(serverAddress: string = builtServerAddress()) {
-    const manager = new Manager(serverAddress, {
-      transports: ["websocket"],
-      parser: textPackets,
-      autoConnect: true,
-      reconnection: true,
-      reconnectionAttempts: Number.POSITIVE_INFINITY,
-      reconnectionDelay: RECONNECTION_DELAY_MS,
-      reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
-      randomizationFactor: RANDOMIZATION_FACTOR,
-      timeout: 20000,
+    // Connects from here on, and reconnects without limit.
+    this.socket = new ChannelSocket(serverAddress, {
+      timeout: CONNECT_TIMEOUT_MS,
+      delay: (attempt) => reconnectionDelay(attempt, Math.random()),
     });
-    useOwnBackoff(manager);
-    this.socket = manager.socket("/");
     this.socket.onAny(this.holdEarly);
   }
 
@@ -184,15 +177,4 @@ export class EventController {
     }
     await this.ticketInterrupt(value);
   }
-}
-
-/**
- * Puts `reconnectionDelay` in place of the client's own backoff step, whose base grows to
- * infinity and then yields a delay of zero. The client keeps counting and resetting the
- * attempts as before.
- */
-function useOwnBackoff(manager: Manager): void {
-  const backoff = (manager as unknown as { backoff: { attempts: number; duration(): number } })
-    .backoff;
-  backoff.duration = () => reconnectionDelay(backoff.attempts++, Math.random());
 }

@@ -1,17 +1,20 @@
 import * as clientParser from "socket.io-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Decoder, Encoder, PacketType } from "./text_packets";
+import { Decoder, PacketType } from "./text_packets";
 
-/** What a decoder makes of `frames`: each packet it emits, or the message it throws with. */
-function decodeAll(
-  decoder: { add(frame: unknown): void; on(event: "decoded", f: (p: unknown) => void): unknown },
-  frames: unknown[],
-) {
+/**
+ * What a decoder makes of `frames`: each packet, which ours gives back and the client's own
+ * emits, or the message it throws with.
+ */
+function decodeAll(decoder: Decoder | clientParser.Decoder, frames: unknown[]) {
   const out: unknown[] = [];
-  decoder.on("decoded", (packet) => out.push(packet));
+  if (decoder instanceof clientParser.Decoder) {
+    decoder.on("decoded", (packet: unknown) => out.push(packet));
+  }
   for (const frame of frames) {
     try {
-      decoder.add(frame);
+      const packet: unknown = decoder.add(frame);
+      if (packet !== undefined) out.push(packet);
     } catch (error) {
       out.push(`throws: ${(error as Error).message}`);
     }
@@ -102,15 +105,5 @@ describe("text packets", () => {
     expect(decodeAll(decoder, ['2["1234",{}]'])).toEqual([
       { type: PacketType.EVENT, nsp: "/", data: ["1234", {}] },
     ]);
-  });
-
-  it.each([
-    { type: PacketType.CONNECT, nsp: "/" },
-    { type: PacketType.CONNECT, nsp: "/", data: { pid: "p1", offset: "1-0" } },
-    { type: PacketType.CONNECT, nsp: "/admin", data: { token: "t" } },
-    { type: PacketType.DISCONNECT, nsp: "/" },
-    { type: PacketType.EVENT, nsp: "/", id: 3, data: ["x", 1] },
-  ])("writes %o as the client's own parser does", (packet) => {
-    expect(new Encoder().encode(packet)).toEqual(new clientParser.Encoder().encode(packet));
   });
 });

@@ -1,18 +1,13 @@
 /**
- * The Socket.IO packets of the display's channel, written and read as text. A ticket and a
- * command are JSON, so the display never needs the binary half of the client's own parser
- * (taking packets apart around their attachments and putting them back): this is handed to
- * the client as its parser, and the build leaves the client's own out. Text packets are read
- * as the client's own parser reads them, and found to be valid or not by the same rules. An
- * event with binary attachments is let go as a whole, attachments and all, with a line in
- * the developer log, and the connection carries on.
+ * The Socket.IO packets that reach the display's channel, read as text. A ticket and a
+ * command are JSON, so the display never takes binary packets apart around their attachments
+ * or puts them back. Text packets are read as socket.io-client's own parser reads them, and
+ * found to be valid or not by the same rules. An event with binary attachments is let go as
+ * a whole, attachments and all, with a line in the developer log, and the connection carries
+ * on.
  */
-import { Emitter } from "@socket.io/component-emitter";
 import { eventLog } from "./event_log";
 import { DROPPED } from "./log";
-
-/** The revision of the Socket.IO protocol that these packets are. */
-export const protocol = 5;
 
 export enum PacketType {
   CONNECT = 0,
@@ -48,35 +43,22 @@ const RESERVED_EVENTS = [
 /** After the type and any count of attachments: `[<namespace>,][<id>][<JSON>]`. */
 const REST = /^(?:(\/[^,]*),?)?([0-9]*)(.*)$/s;
 
-export class Encoder {
-  /** One text frame; the display sends only its namespace's CONNECT and DISCONNECT. */
-  encode(packet: Packet): string[] {
-    let text = String(packet.type);
-    if (packet.nsp && packet.nsp !== "/") text += `${packet.nsp},`;
-    if (packet.id != null) text += packet.id;
-    if (packet.data != null) text += JSON.stringify(packet.data);
-    return [text];
-  }
-}
-
-type DecoderEvents = { decoded: (packet: Packet) => void };
-
-export class Decoder extends Emitter<Record<never, never>, Record<never, never>, DecoderEvents> {
+export class Decoder {
   /** Binary frames still to come for the event being let go. */
   private attachmentsLeft = 0;
 
-  /** Takes one frame; a packet decoded from it is emitted as "decoded". Throws on one that is not. */
-  add(frame: unknown): void {
+  /**
+   * Takes one frame and gives the packet it holds, or nothing for an event let go with its
+   * attachments. Throws on a frame that is not a packet.
+   */
+  add(frame: unknown): Packet | undefined {
     if (typeof frame === "string") {
       if (this.attachmentsLeft > 0) {
         throw new Error("got plaintext data when reconstructing a packet");
       }
       const packet = decode(frame);
       const attachments = packet.attachments;
-      if (attachments === undefined) {
-        this.emitReserved("decoded", packet);
-        return;
-      }
+      if (attachments === undefined) return packet;
       this.attachmentsLeft = attachments;
       eventLog(
         `${DROPPED}it carries ${attachments} binary attachment${attachments === 1 ? "" : "s"}; the display takes JSON only`,
