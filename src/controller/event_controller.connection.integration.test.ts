@@ -58,7 +58,7 @@ describe("with a server that goes away", () => {
     const { eventController, databaseController } = await listeningTo(server.address, 0);
     await first;
     const socket = eventController.socket;
-    const lost = new Promise((resolve) => socket.once("disconnect", resolve));
+    const lost = new Promise((resolve) => socket.on("disconnect", resolve));
     const port = server.port;
     await server.close();
     expect(await lost).toBe("transport close");
@@ -80,7 +80,7 @@ describe("with a server that goes away", () => {
     const connection = server.nextConnection();
     const { eventController } = await listeningTo(server.address, 0);
     const socket = eventController.socket;
-    const gone = new Promise((resolve) => socket.once("disconnect", resolve));
+    const gone = new Promise((resolve) => socket.on("disconnect", resolve));
     (await connection).disconnect();
     expect(await gone).toBe("io server disconnect");
     // The first reconnection would come 1000 ms after the loss with this draw.
@@ -91,13 +91,38 @@ describe("with a server that goes away", () => {
   });
 });
 
+describe("with a server that greets before it acknowledges", () => {
+  it("takes the events sent before the namespace's acknowledgement, in order", async () => {
+    server = await startServer();
+    // Some servers run their connect handler, which may send the open tickets, before they
+    // acknowledge the namespace; the engine stays and the namespace layer is replaced by one.
+    const engine = server.io.engine;
+    engine.removeAllListeners("connection");
+    engine.on(
+      "connection",
+      (connection: { on(e: "message", f: (d: unknown) => void): void; send(d: string): void }) =>
+        connection.on("message", (data) => {
+          if (data !== "0") return;
+          connection.send(`2${JSON.stringify([SCREEN, ticket("greeting")])}`);
+          connection.send('0{"sid":"s1"}');
+          connection.send(`2${JSON.stringify([SCREEN, ticket("after")])}`);
+        }),
+    );
+    const { eventController, databaseController } = await listeningTo(server.address, 0);
+    await until(() => databaseController.tickets.length === 2, "both tickets on the board");
+    expect(databaseController.tickets.map((t) => t.ticketId)).toEqual(["greeting", "after"]);
+    expect(eventController.socket.connected).toBe(true);
+    expect(lines.filter((line) => line.startsWith("Error"))).toEqual([]);
+  });
+});
+
 describe("with a server that refuses", () => {
   it("logs nothing and does not retry when the namespace connection is refused", async () => {
     server = await startServer();
     server.io.use((_socket, next) => next(new Error("not this display")));
     const { eventController } = await listeningTo(server.address, 0);
     const refused = new Promise<Error>((resolve) =>
-      eventController.socket.once("connect_error", resolve),
+      eventController.socket.on("connect_error", resolve),
     );
     expect((await refused).message).toBe("not this display");
     await realDelay(1500);

@@ -43,8 +43,6 @@ export class ChannelSocket {
    * disconnects the namespace or refuses it, or `disconnect` is called.
    */
   active = false;
-  /** The server's id of this socket while it is connected. */
-  id: string | undefined;
   /**
    * Reconnection attempts made since a connection last opened: the counter of the backoff.
    * It returns to 0 when a reconnection opens and when an open connection closes.
@@ -66,6 +64,12 @@ export class ChannelSocket {
   /** Each event name's listeners, in the order they came. */
   private readonly named = new Map<string, Listener[]>();
   private readonly any: Listener[] = [];
+  /**
+   * Events that came on the open connection before the namespace's acknowledgement: a server
+   * may greet a display from its connect handler before it acknowledges. They reach the
+   * listeners, in order, as the namespace connects.
+   */
+  private early: Packet[] = [];
 
   constructor(
     origin: string,
@@ -107,15 +111,6 @@ export class ChannelSocket {
   on(name: string, listener: Listener): this {
     this.named.set(String(name), [...this.listeners(name), listener]);
     return this;
-  }
-
-  /** Calls `listener` the next time `name` comes, and then no more. */
-  once(name: string, listener: Listener): this {
-    const once: Listener = (...args) => {
-      this.off(name, once);
-      listener(...args);
-    };
-    return this.on(name, once);
   }
 
   off(name: string, listener: Listener): this {
@@ -226,12 +221,15 @@ export class ChannelSocket {
     if (packet.type === PacketType.CONNECT) {
       const sid = (packet.data as { sid?: unknown } | undefined)?.sid;
       if (typeof sid === "string" && sid !== "") {
-        this.id = sid;
         this.connected = true;
+        const early = this.early;
+        this.early = [];
+        for (const each of early) this.event(each);
         this.tell("connect");
       } else this.tell("connect_error", new Error(OLDER_SERVER));
     } else if (packet.type === PacketType.EVENT) {
       if (this.connected) this.event(packet);
+      else this.early.push(packet);
     } else if (packet.type === PacketType.DISCONNECT) {
       this.release();
       this.lost("io server disconnect");
@@ -297,7 +295,6 @@ export class ChannelSocket {
   /** The namespace is no longer connected: said to the listeners with why. */
   private lost(reason: string): void {
     this.connected = false;
-    this.id = undefined;
     this.tell("disconnect", reason);
   }
 
@@ -316,6 +313,7 @@ export class ChannelSocket {
     const ws = this.ws;
     this.ws = undefined;
     this.open = false;
+    this.early = [];
     clearTimeout(this.deadline);
     this.decoder.destroy();
     if (ws === undefined) return;

@@ -88,7 +88,6 @@ describe("text packets", () => {
   it.each([
     ["binary with no event before it", [new ArrayBuffer(1)]],
     ["text while attachments are due", ['51-["1234",{"_placeholder":true,"num":0}]', '2["x"]']],
-    ["neither text nor binary", [42]],
   ])("refuses %s, as the client's own parser does", (_, frames) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const ours = decodeAll(new Decoder(), frames);

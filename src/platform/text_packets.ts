@@ -63,27 +63,18 @@ export class Decoder {
       eventLog(
         `${DROPPED}it carries ${attachments} binary attachment${attachments === 1 ? "" : "s"}; the display takes JSON only`,
       );
-    } else if (isBinary(frame)) {
+    } else {
+      // The channel takes binary frames as array buffers: any frame that is not text is one.
       if (this.attachmentsLeft === 0) {
         throw new Error("got binary data when not reconstructing a packet");
       }
       this.attachmentsLeft--;
-    } else {
-      throw new Error(`Unknown type: ${String(frame)}`);
     }
   }
 
   destroy(): void {
     this.attachmentsLeft = 0;
   }
-}
-
-function isBinary(frame: unknown): boolean {
-  return (
-    frame instanceof ArrayBuffer ||
-    ArrayBuffer.isView(frame) ||
-    (typeof Blob !== "undefined" && frame instanceof Blob)
-  );
 }
 
 function decode(text: string): Packet & { attachments?: number } {
