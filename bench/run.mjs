@@ -598,7 +598,7 @@ async function start() {
       "display, cold (fresh profile)": times.cold,
       "display, reload (cached, service worker)": times.warm,
       "floor: bare page, cold": times.bare,
-      "floor: Preact + socket.io-client alone, cold": times.preact,
+      "floor: Preact + the display's Socket.IO client alone, cold": times.preact,
     }).map(([name, t]) => [
       t.missed > 0
         ? `${name} (${t.missed} showed no ${ARRIVING} cards within ${MISSED_AFTER_MS / 1000} s)`
@@ -613,7 +613,7 @@ async function start() {
   const display = summarise(times.cold.cards).p50;
   const alone = summarise(times.preact.cards).p50;
   verdict(
-    `navigation to ${ARRIVING} cards painted within 1.5 times Preact + socket.io-client alone`,
+    `navigation to ${ARRIVING} cards painted within 1.5 times Preact + the display's Socket.IO client alone`,
     `${ms(display)} against ${ms(alone)}: ${(display / alone).toFixed(2)} times`,
     display <= 1.5 * alone,
   );

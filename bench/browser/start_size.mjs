@@ -55,7 +55,7 @@ export const MISSED_AFTER_MS = 15_000;
  * service worker active). As each page connects, the server sends it 100 preparing tickets
  * for its screen; the times run from the start of navigation to the first painted board and
  * to the frame that first shows 100 cards. Beside them: a bare page's first paint, and Preact
- * with socket.io-client alone drawing the same 100 tickets as cards.
+ * with the display's own Socket.IO client alone drawing the same 100 tickets as cards.
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
  * @param {{ navigations: number, screenIdFrame: Uint8Array, boxFile: string }} options
  */

@@ -1,12 +1,12 @@
 /**
- * The floor of the start figure: Preact and socket.io-client alone, with the display's
+ * The floor of the start figure: Preact and the display's own Socket.IO client alone, with the display's
  * styles, drawing one card per ticket that arrives on the event named by the page's `screen`
  * parameter: no settings box, no ticket store, no upsert queue, no navigator.
  */
 import "../../src/app.css";
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { io } from "socket.io-client";
+import { ChannelSocket } from "../../src/platform/channel_socket";
 
 const screen = new URLSearchParams(location.search).get("screen") ?? "";
 
@@ -18,7 +18,7 @@ interface Arrived {
 function Cards() {
   const [tickets, setTickets] = useState<Arrived[]>([]);
   useEffect(() => {
-    const socket = io({ transports: ["websocket"] });
+    const socket = new ChannelSocket(location.origin, { timeout: 20000, delay: () => 1000 });
     socket.on(screen, (ticket: Arrived) => setTickets((shown) => [...shown, ticket]));
   }, []);
   return (

@@ -94,6 +94,9 @@ describe("with a server that goes away", () => {
 describe("with a server that greets before it acknowledges", () => {
   it("takes the events sent before the namespace's acknowledgement, in order", async () => {
     server = await startServer();
+    // The upsert queue's pause never runs out here: each early event must be handed on as if
+    // it had just come, finding the queue free.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     // Some servers run their connect handler, which may send the open tickets, before they
     // acknowledge the namespace; the engine stays and the namespace layer is replaced by one.
     const engine = server.io.engine;
@@ -103,14 +106,15 @@ describe("with a server that greets before it acknowledges", () => {
       (connection: { on(e: "message", f: (d: unknown) => void): void; send(d: string): void }) =>
         connection.on("message", (data) => {
           if (data !== "0") return;
-          connection.send(`2${JSON.stringify([SCREEN, ticket("greeting")])}`);
+          for (const id of ["g1", "g2", "g3"]) {
+            connection.send(`2${JSON.stringify([SCREEN, ticket(id)])}`);
+          }
           connection.send('0{"sid":"s1"}');
-          connection.send(`2${JSON.stringify([SCREEN, ticket("after")])}`);
         }),
     );
     const { eventController, databaseController } = await listeningTo(server.address, 0);
-    await until(() => databaseController.tickets.length === 2, "both tickets on the board");
-    expect(databaseController.tickets.map((t) => t.ticketId)).toEqual(["greeting", "after"]);
+    await until(() => databaseController.tickets.length === 3, "the three tickets on the board");
+    expect(databaseController.tickets.map((t) => t.ticketId)).toEqual(["g1", "g2", "g3"]);
     expect(eventController.socket.connected).toBe(true);
     expect(lines.filter((line) => line.startsWith("Error"))).toEqual([]);
   });

@@ -12,6 +12,7 @@ import {
   startDisplay,
   startServer,
   type TestServer,
+  until,
 } from "../../test_support/event_channel";
 import { setStorage } from "../settings_store/storage";
 import type { JsonObject } from "../ticket_store/json";
@@ -28,6 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   display?.eventController.socket.disconnect();
   await server.close();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -132,12 +134,30 @@ describe("startListing", () => {
     await vi.waitFor(() => expect(arrived).toBe(4));
     expect(lines).toEqual([]);
     await display.eventController.startListing();
-    await vi.waitFor(() => expect(board()).toEqual(["PREPARED t2", "PREPARED t1"]), 10_000);
+    // Taken in order, t1 ends ready; handed on within one millisecond, the two may be stamped
+    // alike and then show in either order.
+    await vi.waitFor(() => expect(board().sort()).toEqual(["PREPARED t1", "PREPARED t2"]), 10_000);
     expect(lines.map((line) => JSON.parse(line).ticket_id)).toEqual(["t1", "t2", "t1"]);
     // Held once: later events go to the handler alone.
     server.io.emit(SCREEN, { [SCREEN]: "CLEAR_SCREEN" });
     await vi.waitFor(() => expect(board()).toEqual([]));
     expect(lines).toHaveLength(4);
+  });
+
+  it("hands a held greeting of many tickets on without waiting out the upsert pause for each", async () => {
+    const greeting = Array.from({ length: 20 }, (_, n) => ticket(`g${n}`, "PREPARING"));
+    server.io.on("connection", (connection) => {
+      for (const t of greeting) connection.emit(SCREEN, t);
+    });
+    // The upsert queue's pause never runs out here: only tickets handed on one at a time, as
+    // they came, each finding the queue free, reach the board.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    display = await startDisplay(server.address);
+    let arrived = 0;
+    display.eventController.socket.onAny(() => arrived++);
+    await until(() => arrived === greeting.length, "the greeting");
+    await display.eventController.startListing();
+    await until(() => board().length === greeting.length, "the whole greeting on the board");
   });
 
   it("holds this screen's early events whatever other screens' events come before them", async () => {

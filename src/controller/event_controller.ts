@@ -9,6 +9,7 @@ import { ChannelSocket } from "../platform/channel_socket";
 import { eventLog } from "../platform/event_log";
 import { DROPPED, log, textForm } from "../platform/log";
 import { registry } from "../platform/registry";
+import { nextTask } from "../platform/timers";
 import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
@@ -74,6 +75,8 @@ export class EventController {
    * board would stay empty. Undefined once the handler has taken them.
    */
   private early: unknown[][] | undefined = [];
+  /** Whether the held events are being handed to the handler, one a task. */
+  private handing = false;
 
   /** `serverAddress` is the event server's origin; tests point it at their own server. */
   constructor(serverAddress: string = builtServerAddress()) {
@@ -124,17 +127,33 @@ export class EventController {
    * there is none, and no event can be this screen's yet.
    */
   private readonly holdEarly = (name: unknown, ...args: unknown[]): void => {
-    if (!this.early || this.early.length >= EARLY_EVENTS_HELD || name !== screenId()) return;
+    if (!this.early || name !== screenId()) return;
+    // Once the handler listens, each event waits its turn behind those held, bound or not.
+    if (!this.handing && this.early.length >= EARLY_EVENTS_HELD) return;
     this.early.push(args);
   };
 
-  /** Gives the events held so far to the handler, in arrival order. */
+  /**
+   * Gives the events held so far to the handler in arrival order, one a task, as they would
+   * have come had it listened: handed over all at once, a greeting of many tickets would
+   * wait out the upsert queue's pause ticket by ticket. Events that come meanwhile wait
+   * behind them.
+   */
   private handOverEarly(): void {
-    const early = this.early;
-    if (early === undefined) return;
-    this.early = undefined;
-    this.socket.offAny(this.holdEarly);
-    for (const args of early) this.onEvent(...args);
+    if (this.early === undefined || this.handing) return;
+    this.handing = true;
+    const step = () => {
+      const args = this.early?.shift();
+      if (args === undefined) {
+        this.early = undefined;
+        this.handing = false;
+        this.socket.offAny(this.holdEarly);
+        return;
+      }
+      this.take(args);
+      nextTask(step);
+    };
+    step();
   }
 
   /**
@@ -165,10 +184,15 @@ export class EventController {
    * the developer log saying why, and the connection carries on.
    */
   private readonly onEvent = (...args: unknown[]): void => {
+    // While the held events are handed over, this one waits behind them, held.
+    if (this.early === undefined) this.take(args);
+  };
+
+  private take(args: unknown[]): void {
     const value = args.length === 1 ? args[0] : args.length === 0 ? undefined : args;
     eventLog(textForm(value));
     this.handle(value).catch((error: unknown) => eventLog(DROPPED + textForm(error)));
-  };
+  }
 
   private async handle(value: unknown): Promise<void> {
     if (!isPlainObject(value)) {

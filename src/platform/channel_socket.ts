@@ -10,11 +10,12 @@
  * the reserved events "connect", "connect_error" and "disconnect" with their usual reasons.
  */
 import { Decoder, type Packet, PacketType } from "./text_packets";
+import { nextTask } from "./timers";
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners take whatever the server sent.
 type Listener = (...args: any[]) => void;
 
-export interface ChannelTimes {
+export interface ChannelOptions {
   /** How long one attempt may take until the Engine.IO handshake, in milliseconds. */
   timeout: number;
   /** The wait before reconnection attempt `attempt`, counted from 0, in milliseconds. */
@@ -70,12 +71,19 @@ export class ChannelSocket {
    * listeners, in order, as the namespace connects.
    */
   private early: Packet[] = [];
+  /**
+   * Events still to reach the listeners, one a task as if each had just come: a greeting of
+   * many tickets handed on at once would wait out the upsert queue's pause ticket by ticket.
+   * Events that come meanwhile wait behind them. Not empty only while a hand-on is due.
+   */
+  private readonly backlog: Packet[] = [];
 
   constructor(
     origin: string,
-    private readonly times: ChannelTimes,
+    private readonly times: ChannelOptions,
   ) {
     this.url = channelAddress(origin);
+
     // A browser that knows its network is gone says so: waiting for the heartbeat to run out
     // would leave the board looking live for most of a minute.
     if (typeof addEventListener === "function") {
@@ -222,14 +230,16 @@ export class ChannelSocket {
       const sid = (packet.data as { sid?: unknown } | undefined)?.sid;
       if (typeof sid === "string" && sid !== "") {
         this.connected = true;
-        const early = this.early;
+        const due = this.backlog.length > 0;
+        this.backlog.push(...this.early);
         this.early = [];
-        for (const each of early) this.event(each);
         this.tell("connect");
+        if (!due) this.handOn();
       } else this.tell("connect_error", new Error(OLDER_SERVER));
     } else if (packet.type === PacketType.EVENT) {
-      if (this.connected) this.event(packet);
-      else this.early.push(packet);
+      if (!this.connected) this.early.push(packet);
+      else if (this.backlog.length > 0) this.backlog.push(packet);
+      else this.event(packet);
     } else if (packet.type === PacketType.DISCONNECT) {
       this.release();
       this.lost("io server disconnect");
@@ -251,6 +261,14 @@ export class ChannelSocket {
     const [name, ...rest] = args;
     this.tell(String(name), ...rest);
   }
+
+  /** Hands the oldest event of the backlog on, and the next one a task later. */
+  private readonly handOn = (): void => {
+    const packet = this.backlog.shift();
+    if (packet === undefined) return;
+    this.event(packet);
+    if (this.backlog.length > 0) nextTask(this.handOn);
+  };
 
   /** Calls the listeners of `name`, those that listen when it comes. */
   private tell(name: string, ...args: unknown[]): void {

@@ -11,11 +11,11 @@ let nextTaskChannel: MessageChannel | undefined;
  * timer's wait grows in a page that stays in the background; a message does neither. One
  * channel serves every step, so the event channel and the board, which post one for every
  * event and frame, make none of their own. Where no page runs (Node, for the tests and
- * tools), a timer.
+ * tools), the next turn of the event loop, which no test's clock holds back either.
  */
 export function nextTask(step: () => void): void {
   if (typeof document === "undefined") {
-    setTimeout(step, 0);
+    setImmediate(step);
     return;
   }
   if (nextTaskChannel === undefined) {
