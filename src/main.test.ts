@@ -25,9 +25,10 @@ const { main } = await import("./main");
 const { registry } = await import("./platform/registry");
 const { documentsDirectory } = await import("./platform/documents");
 const { DatabaseController } = await import("./controller/database_controller");
-const { EventController } = await import("./controller/event_controller");
+const { EventController, openEventChannel } = await import("./controller/event_controller");
 const { storage } = await import("./settings_store/storage");
 
+import type { ChannelSocket } from "./platform/channel_socket";
 import type { SettingsBox } from "./settings_store/storage";
 
 const box: SettingsBox = {
@@ -40,9 +41,16 @@ const box: SettingsBox = {
 const home = { name: "documents" } as FileSystemDirectoryHandle;
 let server: TestServer;
 
+let channel: ChannelSocket | undefined;
+
 function platform(documents: () => Promise<FileSystemDirectoryHandle>) {
   return {
     ensureBinding: () => void steps.push("binding"),
+    openChannel: () => {
+      steps.push("open channel");
+      channel = openEventChannel();
+      return channel;
+    },
     documentsDirectory: async () => {
       const dir = await documents();
       steps.push("documents directory");
@@ -71,18 +79,20 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (registry.isRegistered(EventController)) registry.find(EventController).socket.disconnect();
+  channel?.disconnect();
+  channel = undefined;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   await server.close();
 });
 
 describe("start-up", () => {
-  it("runs its nine steps in order, the shell only after initDb", async () => {
+  it("runs its steps in order, the shell only after initDb", async () => {
     const connected = server.nextConnection();
     await main(platform(async () => home));
     expect(steps).toEqual([
       "binding",
+      "open channel",
       "documents directory",
       "open box kto_bo in documents",
       "construct DatabaseController",
@@ -95,7 +105,9 @@ describe("start-up", () => {
     expect(registry.find(EventController).databaseController).toBe(
       registry.find(DatabaseController),
     );
-    // The event controller's socket starts connecting at once, before anything listens.
+    // The event controller's socket is the channel, its namespace connected before anything
+    // listens.
+    expect(registry.find(EventController).socket).toBe(channel);
     await connected;
   });
 
@@ -104,8 +116,24 @@ describe("start-up", () => {
     const none = () => documentsDirectory({} as StorageManager);
     const error = await none().then(String, (reason: Error) => reason.message);
     expect(error).toMatch(/^No application documents directory/);
-    await expect(main(platform(none))).rejects.toThrow(error);
-    expect(steps).toEqual(["binding"]);
+    // The connection opened first is up by the time the documents directory fails.
+    type EngineConnection = { once(event: "close", listener: () => void): void };
+    let closed: Promise<void> | undefined;
+    const opened = new Promise<void>((resolve) =>
+      server.io.engine.once("connection", (connection: EngineConnection) => {
+        closed = new Promise((gone) => connection.once("close", gone));
+        resolve();
+      }),
+    );
+    const noneOnceOpen = async () => {
+      await opened;
+      return none();
+    };
+    await expect(main(platform(noneOnceOpen))).rejects.toThrow(error);
+    expect(steps).toEqual(["binding", "open channel"]);
+    // It is let go: no display will take what it brings.
+    await closed;
+    expect(channel?.active).toBe(false);
     expect(registry.isRegistered(DatabaseController)).toBe(false);
     expect(registry.isRegistered(EventController)).toBe(false);
   });

@@ -6,8 +6,9 @@
  */
 import { type ComponentChild, h, render } from "preact";
 import { DatabaseController } from "./controller/database_controller";
-import { EventController } from "./controller/event_controller";
+import { EventController, openEventChannel } from "./controller/event_controller";
 import { HomeScreen } from "./home_screen";
+import type { ChannelSocket } from "./platform/channel_socket";
 import { documentsDirectory } from "./platform/documents";
 import { appNavigator, NavigatorView } from "./platform/navigator";
 import { registry } from "./platform/registry";
@@ -21,6 +22,8 @@ export { storage } from "./settings_store/storage";
 export interface StartupPlatform {
   /** Binds the shell to the page (the browser's back action) before anything else runs. */
   ensureBinding(): void;
+  /** The event channel's connection, opened before its namespace connects. */
+  openChannel(): ChannelSocket;
   documentsDirectory(): Promise<FileSystemDirectoryHandle>;
   openBox(name: string, home: FileSystemDirectoryHandle): Promise<SettingsBox>;
   runApp(app: ComponentChild): void;
@@ -39,6 +42,7 @@ export const browserPlatform: StartupPlatform = {
     document.documentElement.lang = "en-US";
     appNavigator.attachHistory(history, window);
   },
+  openChannel: () => openEventChannel(),
   documentsDirectory: () => documentsDirectory(),
   openBox: openSettingsBox,
   runApp(app) {
@@ -54,11 +58,20 @@ export const browserPlatform: StartupPlatform = {
  */
 export async function main(platform: StartupPlatform = browserPlatform): Promise<void> {
   platform.ensureBinding();
-  const home = await platform.documentsDirectory();
-  setStorage(await platform.openBox(SETTINGS_BOX_NAME, home));
+  // The event server's address is fixed when the display is built, so the connection's
+  // handshakes run while the box opens. Its namespace connects with the EventController,
+  // so nothing the server sends comes before there is one to take it.
+  const channel = platform.openChannel();
+  try {
+    const home = await platform.documentsDirectory();
+    setStorage(await platform.openBox(SETTINGS_BOX_NAME, home));
+  } catch (error) {
+    channel.disconnect();
+    throw error;
+  }
   const databaseController = new DatabaseController();
   registry.put(DatabaseController, databaseController);
-  const eventController = new EventController();
+  const eventController = new EventController(channel);
   registry.put(EventController, eventController);
   await registry.find(DatabaseController).initDb();
   platform.runApp(h(MyApp, null));

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { vi } from "vitest";
 import { DatabaseController } from "../src/controller/database_controller";
-import { EventController } from "../src/controller/event_controller";
+import { EventController, openEventChannel } from "../src/controller/event_controller";
 import { registry } from "../src/platform/registry";
 import { setStorage } from "../src/settings_store/storage";
 import { memoryBox } from "./memory_box";
@@ -65,7 +65,10 @@ export async function startDisplay(
   registry.clear();
   setStorage(memoryBox(settings));
   const databaseController = registry.put(DatabaseController, new DatabaseController());
-  const eventController = registry.put(EventController, new EventController(address));
+  const eventController = registry.put(
+    EventController,
+    new EventController(openEventChannel(address)),
+  );
   await databaseController.initDb();
   return { databaseController, eventController, settings };
 }

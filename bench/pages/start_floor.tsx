@@ -19,6 +19,7 @@ function Cards() {
   const [tickets, setTickets] = useState<Arrived[]>([]);
   useEffect(() => {
     const socket = new ChannelSocket(location.origin, { timeout: 20000, delay: () => 1000 });
+    socket.connect();
     socket.on(screen, (ticket: Arrived) => setTickets((shown) => [...shown, ticket]));
   }, []);
   return (

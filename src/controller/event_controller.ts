@@ -64,6 +64,18 @@ function builtServerAddress(): string {
   return __KAVRA_EVENT_SERVER__ || location.origin;
 }
 
+/**
+ * The display's one connection to the event server at `serverAddress`, opening now. Its
+ * namespace connects, and events flow, once an `EventController` takes it; start-up opens it
+ * first, so that its handshakes with the server are done by then.
+ */
+export function openEventChannel(serverAddress: string = builtServerAddress()): ChannelSocket {
+  return new ChannelSocket(serverAddress, {
+    timeout: CONNECT_TIMEOUT_MS,
+    delay: (attempt) => reconnectionDelay(attempt, Math.random()),
+  }).openConnection();
+}
+
 export class EventController {
   readonly databaseController: DatabaseController = registry.find(DatabaseController);
   readonly socket: ChannelSocket;
@@ -78,14 +90,14 @@ export class EventController {
   /** Whether the held events are being handed to the handler, one a task. */
   private handing = false;
 
-  /** `serverAddress` is the event server's origin; tests point it at their own server. */
-  constructor(serverAddress: string = builtServerAddress()) {
-    // Connects from here on, and reconnects without limit.
-    this.socket = new ChannelSocket(serverAddress, {
-      timeout: CONNECT_TIMEOUT_MS,
-      delay: (attempt) => reconnectionDelay(attempt, Math.random()),
-    });
+  /**
+   * Takes `channel` (start-up's, opened before the settings box; tests point theirs at their
+   * own server) and connects it: from here on it reconnects without limit.
+   */
+  constructor(channel: ChannelSocket = openEventChannel()) {
+    this.socket = channel;
     this.socket.onAny(this.holdEarly);
+    this.socket.connect();
   }
 
   /** The channel's state, read only: connected or not, word of each change and of each event. */

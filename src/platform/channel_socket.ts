@@ -53,7 +53,7 @@ export class ChannelSocket {
   private readonly url: string;
   private ws: WebSocket | undefined;
   /** The Engine.IO handshake on `ws` is done. */
-  private open = false;
+  private handshaken = false;
   /** A reconnection is waiting for its delay or under way. */
   private reconnecting = false;
   /** The attempt's time-out until the handshake, then the heartbeat's. */
@@ -83,15 +83,22 @@ export class ChannelSocket {
     private readonly times: ChannelOptions,
   ) {
     this.url = channelAddress(origin);
-
     // A browser that knows its network is gone says so: waiting for the heartbeat to run out
     // would leave the board looking live for most of a minute.
     if (typeof addEventListener === "function") {
       addEventListener("offline", () => {
-        if (this.open) this.closed("transport close");
+        if (this.handshaken) this.closed("transport close");
       });
     }
-    this.connect();
+  }
+
+  /**
+   * Opens the connection, without the namespace: the handshakes with the server can run
+   * before anyone listens, and `connect` then only has the namespace to connect.
+   */
+  openConnection(): this {
+    if (this.ws === undefined && !this.reconnecting) this.attempt();
+    return this;
   }
 
   /**
@@ -102,8 +109,8 @@ export class ChannelSocket {
   connect(): this {
     if (this.connected) return this;
     this.active = true;
-    if (this.open) this.send("40");
-    else if (this.ws === undefined && !this.reconnecting) this.attempt();
+    if (this.handshaken) this.send("40");
+    else this.openConnection();
     return this;
   }
 
@@ -166,7 +173,7 @@ export class ChannelSocket {
     ws.onmessage = (message) => ws === this.ws && this.frame(message.data);
     const ended = (reason: string) => () => {
       if (ws !== this.ws) return;
-      if (this.open) this.closed(reason);
+      if (this.handshaken) this.closed(reason);
       else this.failed(new Error("websocket error"));
     };
     ws.onerror = ended("transport error");
@@ -184,7 +191,7 @@ export class ChannelSocket {
     else if (type === "2") {
       this.send("3");
       this.beat();
-    } else if (type === "0" && !this.open) this.handshake(data.slice(1));
+    } else if (type === "0" && !this.handshaken) this.handshake(data.slice(1));
     else if (type === "1") this.closed("transport close");
     else if (type !== "3" && type !== "6" && type !== "0") this.closed("parse error");
   }
@@ -200,7 +207,7 @@ export class ChannelSocket {
       this.failed(new Error("The server's handshake is not one of Engine.IO revision 4"));
       return;
     }
-    this.open = true;
+    this.handshaken = true;
     this.heartbeat = interval + timeout;
     this.beat();
     if (this.reconnecting) {
@@ -330,7 +337,7 @@ export class ChannelSocket {
   private drop(): void {
     const ws = this.ws;
     this.ws = undefined;
-    this.open = false;
+    this.handshaken = false;
     this.early = [];
     clearTimeout(this.deadline);
     this.decoder.destroy();

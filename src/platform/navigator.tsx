@@ -145,7 +145,7 @@ function useFocusWhileShown(
 ): void {
   useLayoutEffect(() => {
     const before = document.activeElement;
-    if (box.current) target(box.current).focus();
+    if (box.current) target(box.current).focus({ preventScroll: true });
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
