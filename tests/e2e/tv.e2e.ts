@@ -218,6 +218,18 @@ test.describe("pages=SECONDS", () => {
     }
     await expect(cards(page, PREPARING)).toHaveCount(80);
     await pauseClock(page);
+    // On a busy machine the pages may have begun to turn before the clock stood still: once
+    // the marker shows, come round to the first page, a page's time at a time.
+    const shownPage = async () => (await pageShown(page)).marker;
+    await expect.poll(shownPage).toMatch(/^[123] \/ 3$/);
+    for (let turns = 0; (await shownPage()) !== "1 / 3"; turns++) {
+      expect(turns, "turns to the first page").toBeLessThan(2);
+      const was = await shownPage();
+      await page.clock.runFor(3000);
+      await expect
+        .poll(async () => ((await shownPage()) === was ? "" : await shownPage()))
+        .toMatch(/^[123] \/ 3$/);
+    }
 
     // Three pages of ten rows of three: the column's first 30, then the next 30, then 20.
     const seen: string[] = [];
