@@ -9,7 +9,7 @@ import { ChannelSocket } from "../platform/channel_socket";
 import { eventLog } from "../platform/event_log";
 import { DROPPED, log, textForm } from "../platform/log";
 import { registry } from "../platform/registry";
-import { nextTask } from "../platform/timers";
+import { OneATask } from "../platform/timers";
 import { USER_ID } from "../settings_store/keys";
 import { screenId } from "../settings_store/readers";
 import { storage } from "../settings_store/storage";
@@ -87,8 +87,12 @@ export class EventController {
    * board would stay empty. Undefined once the handler has taken them.
    */
   private early: unknown[][] | undefined = [];
-  /** Whether the held events are being handed to the handler, one a task. */
-  private handing = false;
+  /**
+   * How events reach the handler: those held one a task, as they would have come had it
+   * listened (handed over all at once, a greeting of many tickets would wait out the upsert
+   * queue's pause ticket by ticket), and those that come meanwhile behind them.
+   */
+  private readonly handler = new OneATask<unknown[]>((args) => this.take(args));
 
   /**
    * Takes `channel` (start-up's, opened before the settings box; tests point theirs at their
@@ -139,33 +143,17 @@ export class EventController {
    * there is none, and no event can be this screen's yet.
    */
   private readonly holdEarly = (name: unknown, ...args: unknown[]): void => {
-    if (!this.early || name !== screenId()) return;
-    // Once the handler listens, each event waits its turn behind those held, bound or not.
-    if (!this.handing && this.early.length >= EARLY_EVENTS_HELD) return;
+    if (!this.early || this.early.length >= EARLY_EVENTS_HELD || name !== screenId()) return;
     this.early.push(args);
   };
 
-  /**
-   * Gives the events held so far to the handler in arrival order, one a task, as they would
-   * have come had it listened: handed over all at once, a greeting of many tickets would
-   * wait out the upsert queue's pause ticket by ticket. Events that come meanwhile wait
-   * behind them.
-   */
+  /** Gives the events held so far to the handler, in arrival order. */
   private handOverEarly(): void {
-    if (this.early === undefined || this.handing) return;
-    this.handing = true;
-    const step = () => {
-      const args = this.early?.shift();
-      if (args === undefined) {
-        this.early = undefined;
-        this.handing = false;
-        this.socket.offAny(this.holdEarly);
-        return;
-      }
-      this.take(args);
-      nextTask(step);
-    };
-    step();
+    const early = this.early;
+    if (early === undefined) return;
+    this.early = undefined;
+    this.socket.offAny(this.holdEarly);
+    this.handler.handOn(early);
   }
 
   /**
@@ -195,10 +183,7 @@ export class EventController {
    * dropped like any value that is not one JSON object. A dropped event leaves one line in
    * the developer log saying why, and the connection carries on.
    */
-  private readonly onEvent = (...args: unknown[]): void => {
-    // While the held events are handed over, this one waits behind them, held.
-    if (this.early === undefined) this.take(args);
-  };
+  private readonly onEvent = (...args: unknown[]): void => this.handler.add(args);
 
   private take(args: unknown[]): void {
     const value = args.length === 1 ? args[0] : args.length === 0 ? undefined : args;

@@ -10,7 +10,7 @@
  * the reserved events "connect", "connect_error" and "disconnect" with their usual reasons.
  */
 import { Decoder, type Packet, PacketType } from "./text_packets";
-import { nextTask } from "./timers";
+import { OneATask } from "./timers";
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners take whatever the server sent.
 type Listener = (...args: any[]) => void;
@@ -72,11 +72,11 @@ export class ChannelSocket {
    */
   private early: Packet[] = [];
   /**
-   * Events still to reach the listeners, one a task as if each had just come: a greeting of
-   * many tickets handed on at once would wait out the upsert queue's pause ticket by ticket.
-   * Events that come meanwhile wait behind them. Not empty only while a hand-on is due.
+   * How events reach the listeners: the early ones one a task as if each had just come (a
+   * greeting of many tickets handed on at once would wait out the upsert queue's pause ticket
+   * by ticket), and events that come meanwhile behind them.
    */
-  private readonly backlog: Packet[] = [];
+  private readonly events = new OneATask<Packet>((packet) => this.event(packet));
 
   constructor(
     origin: string,
@@ -237,16 +237,14 @@ export class ChannelSocket {
       const sid = (packet.data as { sid?: unknown } | undefined)?.sid;
       if (typeof sid === "string" && sid !== "") {
         this.connected = true;
-        const due = this.backlog.length > 0;
-        this.backlog.push(...this.early);
+        const early = this.early;
         this.early = [];
         this.tell("connect");
-        if (!due) this.handOn();
+        this.events.handOn(early);
       } else this.tell("connect_error", new Error(OLDER_SERVER));
     } else if (packet.type === PacketType.EVENT) {
       if (!this.connected) this.early.push(packet);
-      else if (this.backlog.length > 0) this.backlog.push(packet);
-      else this.event(packet);
+      else this.events.add(packet);
     } else if (packet.type === PacketType.DISCONNECT) {
       this.release();
       this.lost("io server disconnect");
@@ -268,14 +266,6 @@ export class ChannelSocket {
     const [name, ...rest] = args;
     this.tell(String(name), ...rest);
   }
-
-  /** Hands the oldest event of the backlog on, and the next one a task later. */
-  private readonly handOn = (): void => {
-    const packet = this.backlog.shift();
-    if (packet === undefined) return;
-    this.event(packet);
-    if (this.backlog.length > 0) nextTask(this.handOn);
-  };
 
   /** Calls the listeners of `name`, those that listen when it comes. */
   private tell(name: string, ...args: unknown[]): void {

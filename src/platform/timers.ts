@@ -25,3 +25,33 @@ export function nextTask(step: () => void): void {
   nextTasks.push(step);
   nextTaskChannel.port2.postMessage(undefined);
 }
+
+/**
+ * Hands items to `deliver` in the order given, one a task while any wait: a batch handed on
+ * at once reaches it as if each item had come in a task of its own, and an item given while
+ * others wait goes behind them. With none waiting, an item is delivered at once.
+ */
+export class OneATask<T> {
+  private readonly waiting: T[] = [];
+
+  constructor(private readonly deliver: (item: T) => void) {}
+
+  /** Hands `items` on: the first now, unless others wait, and each of the rest a task later. */
+  handOn(items: readonly T[]): void {
+    const idle = this.waiting.length === 0;
+    this.waiting.push(...items);
+    if (idle) this.next();
+  }
+
+  /** Hands `item` on now, or behind those still waiting. */
+  add(item: T): void {
+    if (this.waiting.length > 0) this.waiting.push(item);
+    else this.deliver(item);
+  }
+
+  private readonly next = (): void => {
+    if (this.waiting.length === 0) return;
+    this.deliver(this.waiting.shift() as T);
+    if (this.waiting.length > 0) nextTask(this.next);
+  };
+}
