@@ -127,7 +127,9 @@ describe.skipIf(skip !== undefined)("the Redis board store", () => {
       limits: { screen: 10, site: 10 },
       redis: late,
       streamFields,
-      timeoutMs: 50,
+      // The first call is held until it has timed out, however long that is; the calls after
+      // it go to a real Redis, which a busy machine can keep for well over 50 ms.
+      timeoutMs: 1000,
     });
     /** @param {string} id @param {string} order @returns {import("./board_store.mjs").TicketBody} */
     const body = (id, order) => ({
