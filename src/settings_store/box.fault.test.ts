@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeDeletion, encodeValueFrame } from "../../test_support/box_values";
 import { seeded } from "../../test_support/seeded.mjs";
 import { BOX_EXTENSION, openBox } from "./box";
 import {
@@ -16,8 +17,6 @@ import {
   type BoxKey,
   BoxReferences,
   type BoxValue,
-  encodeDeletion,
-  encodeFrame,
   FrameDecodeError,
   TypedList,
   ZonedDateTime,
@@ -53,7 +52,7 @@ const WRITES: [BoxKey, BoxValue | undefined][] = [
   ["flag", undefined],
 ];
 const FRAMES = WRITES.map(([key, value]) =>
-  Buffer.from(value === undefined ? encodeDeletion(key) : encodeFrame(key, value)),
+  Buffer.from(value === undefined ? encodeDeletion(key) : encodeValueFrame(key, value)),
 );
 const FILE = Buffer.concat(FRAMES);
 const ENDS = FRAMES.map((_, i) => FRAMES.slice(0, i + 1).reduce((sum, f) => sum + f.length, 0));

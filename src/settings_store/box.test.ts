@@ -2,13 +2,13 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeDeletion, encodeValueFrame } from "../../test_support/box_values";
 import { type Box, openBox } from "./box";
 import { crc32 } from "./crc32";
 import { BoxLockedError, type ReadHandle, type WriteHandle } from "./files";
 import {
   BoxInteger,
   type BoxValue,
-  encodeDeletion,
   encodeFrame,
   FrameDecodeError,
   TypedList,
@@ -245,7 +245,7 @@ describe("reading the file at open", () => {
 
   it("fails on a frame that passes its checksum but cannot be decoded, touching nothing", async () => {
     // Value kind 13 does not exist; the checksum is made to match.
-    const bad = Buffer.from(frame("k", null));
+    const bad = Buffer.from(encodeValueFrame("k", null));
     bad[bad.length - 5] = 13;
     bad.writeUInt32LE(crcOf(bad), bad.length - 4);
     const bytes = join8(frame("TIME_OUT", "15"), bad, frame("FONT_SIZE", "30"));
@@ -292,8 +292,8 @@ describe("putting", () => {
     expect(box.state).toEqual({ live: 1, superseded: 2, writeOffset: (await fileBytes()).length });
   });
 
-  it("keeps integer keys and every value kind across a reopen", async () => {
-    const values: [number | string, BoxValue][] = [
+  it("keeps integer keys, and values of every kind that another writer left, across its puts and a reopen", async () => {
+    const left: [number | string, BoxValue][] = [
       [0, new BoxInteger(-7)],
       [2 ** 32 - 1, new TypedList("flag", [true])],
       ["bytes", Uint8Array.of(0, 255)],
@@ -301,12 +301,16 @@ describe("putting", () => {
       ["when", new ZonedDateTime(new Date(0), true)],
       ["big", 2n ** 70n],
     ];
+    await writeFile(boxFile(), join8(...left.map(([key, value]) => encodeValueFrame(key, value))));
     const box = await openIn();
-    await Promise.all(values.map(([key, value]) => box.put(key, value)));
+    await Promise.all([box.put(7, "seven"), box.put("TIME_OUT", "15")]);
     await box.close();
     const again = await openIn();
-    for (const [key, value] of values) expect(again.get(key)).toStrictEqual(value);
+    for (const [key, value] of [...left, [7, "seven"], ["TIME_OUT", "15"]] as const) {
+      expect(again.get(key)).toStrictEqual(value);
+    }
     expect(again.get("0")).toBeUndefined();
+    expect(again.get("7")).toBeUndefined();
   });
 
   it.each<[string, number | string, RegExp]>([

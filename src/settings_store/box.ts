@@ -24,11 +24,11 @@ export interface Box {
   /** The live value under `key`, as the file holds it, or undefined. Never touches the file. */
   get(key: BoxKey): BoxValue | undefined;
   /**
-   * Changes the value in memory at once and appends its frame behind every earlier write.
-   * Settles after the write and after any compaction it triggered. A key or value that a
-   * frame cannot hold, or a closed box, rejects at once and changes nothing.
+   * Puts `text` under `key` in memory at once and appends its frame behind every earlier
+   * write. Settles after the write and after any compaction it triggered. A key or text that
+   * a frame cannot hold, or a closed box, rejects at once and changes nothing.
    */
-  put(key: BoxKey, value: BoxValue): Promise<void>;
+  put(key: BoxKey, text: string): Promise<void>;
   /** True while a put's write, or a compaction it triggered, has not settled. */
   readonly writing: boolean;
   /** Settles once nothing is being written, whether the writes succeeded or failed. */
@@ -182,20 +182,17 @@ class OpenBox implements Box {
     return this.writes.idle();
   }
 
-  put(key: BoxKey, value: BoxValue): Promise<void> {
+  put(key: BoxKey, text: string): Promise<void> {
     if (this.closing)
       return Promise.reject(new Error(`Cannot put into ${this.path}: the box is closed`));
     let bytes: Uint8Array;
-    let stored: BoxValue;
     try {
-      bytes = encodeFrame(key, value);
-      // Keep the value as the file will give it back, not the caller's object, which may change.
-      stored = parseFrames(bytes, this.path).frames[0]?.value as BoxValue;
+      bytes = encodeFrame(key, text);
     } catch (error) {
       return Promise.reject(error);
     }
     const replaced = this.entries.get(key);
-    const entry: Entry = { key, value: stored, length: bytes.length, offset: undefined, replaced };
+    const entry: Entry = { key, value: text, length: bytes.length, offset: undefined, replaced };
     this.entries.set(key, entry);
     if (replaced) this.superseded++;
     return this.writes.run(() => this.append(entry, bytes)).then(() => this.compactIfDue());

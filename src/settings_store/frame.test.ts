@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { encodeDeletion, encodeValueFrame } from "../../test_support/box_values";
 import { crc32 } from "./crc32";
 import {
   BoxInteger,
   BoxReferences,
   type BoxValue,
-  encodeDeletion,
   encodeFrame,
   FrameDecodeError,
   parseFrames,
@@ -81,10 +81,12 @@ describe("value kinds", () => {
     ["18 date and time with zone", new ZonedDateTime(SOON, true), `12 ${SOON_HEX} 01`],
   ];
 
+  // The display writes texts only; the frames of the other kinds come from the tests' writer,
+  // held here to the same hand-written bytes, so that files built with it are the format's.
   it.each(kinds)("kind %s: encodes to the payload and decodes back", (_, value, payload) => {
     // Integer key 7, so the frame also shows the integer key form.
     const expected = frameOf(`00 07000000 ${payload}`);
-    expect(toHex(encodeFrame(7, value))).toBe(toHex(expected));
+    expect(toHex(encodeValueFrame(7, value))).toBe(toHex(expected));
     expect(parseFrames(expected, "box").frames[0]?.value).toStrictEqual(value);
   });
 
@@ -112,15 +114,9 @@ describe("value kinds", () => {
     expect(bytes.length).toBe(4 + 2 + 5 + 1 + 4 + 10_000 + 4);
     expect(parseFrames(bytes, "box").frames[0]?.value).toBe(text);
   });
-
-  it("writes a typed list with an element without a value as a mixed list", () => {
-    const bytes = encodeFrame(7, new TypedList("integer", [1, null]));
-    expect(toHex(bytes)).toBe(toHex(frameOf("00 07000000 0a 02000000 01 000000000000f03f 00")));
-    expect(parseFrames(bytes, "box").frames[0]?.value).toStrictEqual([new BoxInteger(1), null]);
-  });
 });
 
-describe("keys and values a frame cannot hold", () => {
+describe("keys and texts a frame cannot hold", () => {
   it("takes text keys up to 255 bytes of UTF-8", () => {
     const key = `${"é".repeat(127)}a`;
     expect(parseFrames(encodeFrame(key, "v"), "box").frames[0]?.key).toBe(key);
@@ -139,34 +135,7 @@ describe("keys and values a frame cannot hold", () => {
       /4294967296 is not an unsigned 32-bit/,
     ],
     ["a fractional key", () => encodeFrame(1.5, "v"), /1.5 is not an unsigned 32-bit/],
-    [
-      "undefined",
-      () => encodeFrame("k", undefined as unknown as BoxValue),
-      /cannot store a value of type undefined/,
-    ],
-    [
-      "a plain object",
-      () => encodeFrame("k", {} as BoxValue),
-      /cannot store a value of type Object/,
-    ],
     ["a lone surrogate", () => encodeFrame("k", "a\ud800"), /lone UTF-16 surrogate/],
-    [
-      "a cyclic list",
-      () => {
-        const list: BoxValue[] = [];
-        list.push(list);
-        return encodeFrame("k", list);
-      },
-      /nested deeper than 1000/,
-    ],
-    ["a big integer of 301 digits", () => encodeFrame("k", 10n ** 300n), /at most 255 digits/],
-    ["a fractional BoxInteger", () => encodeFrame("k", new BoxInteger(1.5)), /must be an integer/],
-    ["an invalid date", () => encodeFrame("k", new Date(Number.NaN)), /invalid date/],
-    [
-      "a text list holding a number",
-      () => encodeFrame("k", new TypedList("text", [1 as unknown as string])),
-      /Element 0 of the text list is a number/,
-    ],
   ])("refuses %s", (_, write, message) => {
     expect(write).toThrow(message);
   });
@@ -223,7 +192,7 @@ describe("frames that pass their checksum but cannot be decoded", () => {
       new ZonedDateTime(SOON, true),
       123n,
     ];
-    const file = join(...values.map((value, i) => encodeFrame(`key${i}`, value)));
+    const file = join(...values.map((value, i) => encodeValueFrame(`key${i}`, value)));
     const { frames } = parseFrames(file, "box");
     let seed = 7;
     const random = (below: number) => {

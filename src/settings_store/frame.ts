@@ -1,6 +1,6 @@
 /**
- * The frames of a box file: how one key and its value are laid out in bytes, and how a
- * whole file of frames is read back. All integers are little-endian; every frame ends with
+ * The frames of a box file: how one key and its text are laid out in bytes, and how a whole
+ * file of frames, of every value kind another writer may have left, is read back. All integers are little-endian; every frame ends with
  * the CRC-32 of the bytes before it, which is what tells a damaged tail from a good frame.
  */
 import { crc32 } from "./crc32";
@@ -10,7 +10,7 @@ export type BoxKey = number | string;
 
 /**
  * An integer (value kind 1). It is kept apart from a plain number, which is a decimal
- * (kind 2), so that a value read from the file is written back as the kind it was.
+ * (kind 2), so that a value read from the file keeps the kind it was stored as.
  */
 export class BoxInteger {
   constructor(readonly value: number) {}
@@ -51,7 +51,7 @@ export class BoxReferences {
   ) {}
 }
 
-/** Every value a box holds. A text setting is a plain string (kind 4). */
+/** Every value a box file can hold. A text setting is a plain string (kind 4). */
 export type BoxValue =
   | null
   | boolean
@@ -67,7 +67,7 @@ export type BoxValue =
   | readonly BoxValue[]
   | ReadonlyMap<BoxValue, BoxValue>;
 
-const KIND = {
+export const KIND = {
   none: 0,
   integer: 1,
   decimal: 2,
@@ -86,17 +86,9 @@ const KIND = {
   zonedDateTime: 18,
 } as const;
 
-const LIST_KIND = { integer: 6, decimal: 7, flag: 8, text: 9 } as const;
-const LIST_ITEM = {
-  integer: "number",
-  decimal: "number",
-  flag: "boolean",
-  text: "string",
-} as const;
-
 /** Lists and maps inside each other no deeper than this: deeper is a cycle or a crafted file. */
-const MAX_DEPTH = 1000;
-const MAX_U32 = 0xffffffff;
+export const MAX_DEPTH = 1000;
+export const MAX_U32 = 0xffffffff;
 
 /** A frame with a matching checksum whose contents cannot be decoded. */
 export class FrameDecodeError extends Error {
@@ -116,7 +108,7 @@ const utf8Encoder = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The UTF-8 bytes of `text`; a lone surrogate would silently turn into U+FFFD, so it is refused. */
-function utf8(text: string, what: string): Uint8Array {
+export function utf8(text: string, what: string): Uint8Array {
   if (LONE_SURROGATE.test(text)) throw new Error(`${what} holds a lone UTF-16 surrogate`);
   return utf8Encoder.encode(text);
 }
@@ -126,12 +118,12 @@ function shown(text: string): string {
 }
 
 /** A frame under construction: starts at 4,096 bytes and doubles as needed. */
-class ByteWriter {
-  private buffer = new Uint8Array(4096);
-  private view = new DataView(this.buffer.buffer);
+export class ByteWriter {
+  protected buffer = new Uint8Array(4096);
+  protected view = new DataView(this.buffer.buffer);
   length = 0;
 
-  private room(count: number): number {
+  protected room(count: number): number {
     const at = this.length;
     if (at + count > this.buffer.length) {
       let size = this.buffer.length * 2;
@@ -152,10 +144,6 @@ class ByteWriter {
   u32(value: number): void {
     const at = this.room(4);
     this.view.setUint32(at, value, true);
-  }
-  f64(value: number): void {
-    const at = this.room(8);
-    this.view.setFloat64(at, value, true);
   }
   bytes(bytes: Uint8Array): void {
     const at = this.room(bytes.length);
@@ -182,7 +170,7 @@ class ByteWriter {
   }
 }
 
-function writeKey(out: ByteWriter, key: BoxKey): void {
+export function writeKey(out: ByteWriter, key: BoxKey): void {
   if (typeof key === "number") {
     if (!Number.isInteger(key) || key < 0 || key > MAX_U32) {
       throw new RangeError(`The key ${key} is not an unsigned 32-bit integer`);
@@ -204,121 +192,16 @@ function writeKey(out: ByteWriter, key: BoxKey): void {
   }
 }
 
-function integer(value: unknown, what: string): number {
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`${what} must be an integer, not ${String(value)}`);
-  }
-  return value;
-}
-
-function instant(date: Date): number {
-  const time = date.getTime();
-  if (Number.isNaN(time)) throw new RangeError("An invalid date cannot be stored");
-  return time;
-}
-
-function writeTypedList(out: ByteWriter, list: TypedList, depth: number): void {
-  const { type, items } = list;
-  if (items.includes(null)) {
-    out.u8(KIND.mixed);
-    out.count(items.length, `The ${type} list`);
-    for (const item of items) {
-      writeValue(
-        out,
-        type === "integer" && item !== null ? new BoxInteger(item as number) : item,
-        depth + 1,
-      );
-    }
-    return;
-  }
-  out.u8(LIST_KIND[type]);
-  out.count(items.length, `The ${type} list`);
-  items.forEach((item, index) => {
-    const what = `Element ${index} of the ${type} list`;
-    if (typeof item !== LIST_ITEM[type]) throw new TypeError(`${what} is a ${typeof item}`);
-    if (type === "integer") out.f64(integer(item, what));
-    else if (type === "decimal") out.f64(item as number);
-    else if (type === "flag") out.u8(item ? 1 : 0);
-    else out.text(item as string, what);
-  });
-}
-
-function writeValue(out: ByteWriter, value: BoxValue, depth: number): void {
-  if (depth > MAX_DEPTH) {
-    throw new RangeError(`A value nested deeper than ${MAX_DEPTH} levels cannot be stored`);
-  }
-  if (value === null) {
-    out.u8(KIND.none);
-  } else if (typeof value === "boolean") {
-    out.u8(KIND.flag);
-    out.u8(value ? 1 : 0);
-  } else if (typeof value === "number") {
-    out.u8(KIND.decimal);
-    out.f64(value);
-  } else if (typeof value === "string") {
-    out.u8(KIND.text);
-    out.text(value, "The text");
-  } else if (typeof value === "bigint") {
-    const digits = utf8Encoder.encode(value.toString());
-    if (digits.length > 255) throw new RangeError("A big integer holds at most 255 digits");
-    out.u8(KIND.bigInteger);
-    out.u8(digits.length);
-    out.bytes(digits);
-  } else if (value instanceof BoxInteger) {
-    out.u8(KIND.integer);
-    out.f64(integer(value.value, "A BoxInteger"));
-  } else if (value instanceof Uint8Array) {
-    out.u8(KIND.bytes);
-    out.count(value.length, "The byte list");
-    out.bytes(value);
-  } else if (value instanceof TypedList) {
-    writeTypedList(out, value, depth);
-  } else if (Array.isArray(value)) {
-    out.u8(KIND.mixed);
-    out.count(value.length, "The list");
-    for (const item of value as readonly BoxValue[]) writeValue(out, item, depth + 1);
-  } else if (value instanceof Map) {
-    out.u8(KIND.map);
-    out.count(value.size, "The map");
-    for (const [key, item] of value as ReadonlyMap<BoxValue, BoxValue>) {
-      writeValue(out, key, depth + 1);
-      writeValue(out, item, depth + 1);
-    }
-  } else if (value instanceof BoxReferences) {
-    const name = utf8(value.box, "The referenced box's name");
-    if (name.length > 255) throw new RangeError("A referenced box's name holds at most 255 bytes");
-    out.u8(KIND.references);
-    out.count(value.keys.length, "The reference list");
-    out.u8(name.length);
-    out.bytes(name);
-    for (const key of value.keys) writeKey(out, key);
-  } else if (value instanceof Date) {
-    out.u8(KIND.dateTime);
-    out.f64(instant(value));
-  } else if (value instanceof ZonedDateTime) {
-    out.u8(KIND.zonedDateTime);
-    out.f64(instant(value.date));
-    out.u8(value.isUtc ? 1 : 0);
-  } else {
-    const kind = (value as object)?.constructor?.name ?? typeof value;
-    throw new TypeError(`A box cannot store a value of type ${kind}`);
-  }
-}
-
-/** The bytes of the frame that puts `value` under `key`. Throws for what a frame cannot hold. */
-export function encodeFrame(key: BoxKey, value: BoxValue): Uint8Array {
+/**
+ * The bytes of the frame that puts the text `text` under `key` (value kind 4), the one kind
+ * this display writes: every setting is a text. Throws for what a frame cannot hold.
+ */
+export function encodeFrame(key: BoxKey, text: string): Uint8Array {
   const out = new ByteWriter();
   out.u32(0);
   writeKey(out, key);
-  writeValue(out, value, 0);
-  return out.finish();
-}
-
-/** The bytes of the frame that removes `key`: the key and nothing after it. */
-export function encodeDeletion(key: BoxKey): Uint8Array {
-  const out = new ByteWriter();
-  out.u32(0);
-  writeKey(out, key);
+  out.u8(KIND.text);
+  out.text(text, "The text");
   return out.finish();
 }
 
