@@ -148,7 +148,7 @@ describe("with a server that refuses", () => {
     const { eventController } = await listeningTo(server.address, 0);
     await until(() => lines.length > 0, "a connect error");
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/Socket\.IO server in v2\.x/);
+    expect(lines[0]).toMatch(/server speaks Socket\.IO v2\.x, an older protocol/);
     expect(eventController.socket.connected).toBe(false);
   });
 });

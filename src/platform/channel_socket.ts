@@ -9,7 +9,7 @@
  * `active`, `connect`, `disconnect`, the listeners of events and of every event (`onAny`), and
  * the reserved events "connect", "connect_error" and "disconnect" with their usual reasons.
  */
-import { Decoder, type Packet, PacketType } from "./text_packets";
+import { CONNECT, CONNECT_ERROR, Decoder, DISCONNECT, EVENT, type Packet } from "./text_packets";
 import { OneATask } from "./timers";
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners take whatever the server sent.
@@ -24,7 +24,7 @@ export interface ChannelOptions {
 
 /** What a server that acknowledges the namespace without a socket id is told it is. */
 export const OLDER_SERVER =
-  "It seems you are trying to reach a Socket.IO server in v2.x with a v3.x client, but they are not compatible";
+  "The server speaks Socket.IO v2.x, an older protocol that this display cannot speak";
 
 /** The WebSocket address of the Socket.IO server at `origin`: its host, the fixed path and query. */
 export function channelAddress(origin: string): string {
@@ -233,7 +233,7 @@ export class ChannelSocket {
       return;
     }
     if (packet === undefined || packet.nsp !== "/") return;
-    if (packet.type === PacketType.CONNECT) {
+    if (packet.type === CONNECT) {
       const sid = (packet.data as { sid?: unknown } | undefined)?.sid;
       if (typeof sid === "string" && sid !== "") {
         this.connected = true;
@@ -242,13 +242,13 @@ export class ChannelSocket {
         this.tell("connect");
         this.events.handOn(early);
       } else this.tell("connect_error", new Error(OLDER_SERVER));
-    } else if (packet.type === PacketType.EVENT) {
+    } else if (packet.type === EVENT) {
       if (!this.connected) this.early.push(packet);
       else this.events.add(packet);
-    } else if (packet.type === PacketType.DISCONNECT) {
+    } else if (packet.type === DISCONNECT) {
       this.release();
       this.lost("io server disconnect");
-    } else if (packet.type === PacketType.CONNECT_ERROR) {
+    } else if (packet.type === CONNECT_ERROR) {
       this.release();
       const data = packet.data as { message?: unknown } | string;
       this.tell("connect_error", new Error(String(typeof data === "string" ? data : data.message)));

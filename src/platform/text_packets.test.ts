@@ -1,6 +1,6 @@
 import * as clientParser from "socket.io-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Decoder, PacketType } from "./text_packets";
+import { Decoder, EVENT } from "./text_packets";
 
 /**
  * What a decoder makes of `frames`: each packet, which ours gives back and the client's own
@@ -75,7 +75,7 @@ describe("text packets", () => {
       '2["1234",{"ticket_id":"T2"}]',
     ];
     expect(decodeAll(new Decoder(), frames)).toEqual([
-      { type: PacketType.EVENT, nsp: "/", data: ["1234", { ticket_id: "T2" }] },
+      { type: EVENT, nsp: "/", data: ["1234", { ticket_id: "T2" }] },
     ]);
     // The event channel's lines are written in a task after the event's.
     await vi.waitFor(() =>
@@ -102,7 +102,7 @@ describe("text packets", () => {
     decoder.add('51-["1234",{"_placeholder":true,"num":0}]');
     decoder.destroy();
     expect(decodeAll(decoder, ['2["1234",{}]'])).toEqual([
-      { type: PacketType.EVENT, nsp: "/", data: ["1234", {}] },
+      { type: EVENT, nsp: "/", data: ["1234", {}] },
     ]);
   });
 });

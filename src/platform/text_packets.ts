@@ -9,15 +9,15 @@
 import { eventLog } from "./event_log";
 import { DROPPED } from "./log";
 
-export enum PacketType {
-  CONNECT = 0,
-  DISCONNECT = 1,
-  EVENT = 2,
-  ACK = 3,
-  CONNECT_ERROR = 4,
-  BINARY_EVENT = 5,
-  BINARY_ACK = 6,
-}
+// The packet types, as plain numbers that the build writes in where they are used.
+export const CONNECT = 0;
+export const DISCONNECT = 1;
+export const EVENT = 2;
+export const CONNECT_ERROR = 4;
+export const BINARY_EVENT = 5;
+export const BINARY_ACK = 6;
+/** CONNECT to BINARY_ACK; 3 is ACK, which the display only ever receives. */
+export type PacketType = 0 | 1 | 2 | 3 | 4 | 5 | 6;
 
 export interface Packet {
   type: PacketType;
@@ -79,10 +79,10 @@ export class Decoder {
 
 function decode(text: string): Packet & { attachments?: number } {
   const type = Number(text.charAt(0)) as PacketType;
-  if (PacketType[type] === undefined) throw new Error(`unknown packet type ${type}`);
+  if (!(type <= BINARY_ACK)) throw new Error(`unknown packet type ${type}`);
   let rest = text.slice(1);
   let attachments: number | undefined;
-  if (type === PacketType.BINARY_EVENT || type === PacketType.BINARY_ACK) {
+  if (type === BINARY_EVENT || type === BINARY_ACK) {
     const dash = rest.indexOf("-");
     const count = rest.slice(0, dash);
     attachments = Number(count);
@@ -116,14 +116,14 @@ function isObject(value: unknown): boolean {
 
 function isPayloadValid(type: PacketType, data: unknown): boolean {
   switch (type) {
-    case PacketType.CONNECT:
+    case CONNECT:
       return data === undefined || isObject(data);
-    case PacketType.DISCONNECT:
+    case DISCONNECT:
       return data === undefined;
-    case PacketType.CONNECT_ERROR:
+    case CONNECT_ERROR:
       return typeof data === "string" || isObject(data);
-    case PacketType.EVENT:
-    case PacketType.BINARY_EVENT:
+    case EVENT:
+    case BINARY_EVENT:
       return (
         Array.isArray(data) &&
         (typeof data[0] === "number" ||
