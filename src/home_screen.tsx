@@ -79,7 +79,7 @@ export class _HomeScreenState extends ChangeNotifier {
     this.platform.keepScreenAwake();
     const id = boardScreenIdText();
     if (id !== "") {
-      void this.showScreenId(id);
+      void this.#showScreenId(id);
       this.platform.setTimeout(() => this.closeTopmost(), SCREEN_ID_SHOWN_MS);
     }
     const periodMs = redrawPeriodMs(boardRedrawMinutes());
@@ -100,7 +100,7 @@ export class _HomeScreenState extends ChangeNotifier {
     } catch {
       return;
     }
-    void this.showScreenId(id);
+    void this.#showScreenId(id);
   }
 
   /** Removes whatever route is on top, if anything is above the board. */
@@ -121,7 +121,7 @@ export class _HomeScreenState extends ChangeNotifier {
     this.fullRedraw();
   }
 
-  private showScreenId(id: string): Promise<void> {
+  #showScreenId(id: string): Promise<void> {
     return showAlert(SCREEN_ID_TITLE, id, this.platform.navigator);
   }
 }

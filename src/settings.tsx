@@ -50,7 +50,7 @@ export type Direction = "up" | "down";
  */
 export class _SettingsState extends ChangeNotifier {
   whiteText = true;
-  private fields: Record<FieldKey, EditableText> | undefined;
+  #fields: Record<FieldKey, EditableText> | undefined;
 
   get crossAxisCountController(): EditableText {
     return this.field(CROSS_AXIS_COUNT);
@@ -71,7 +71,7 @@ export class _SettingsState extends ChangeNotifier {
   /** Once, before the first build: the fields show the stored texts as they stand. */
   initState(): void {
     const shown = (key: FieldKey) => new EditableText(settingsShownText(key));
-    this.fields = {
+    this.#fields = {
       [CROSS_AXIS_COUNT]: shown(CROSS_AXIS_COUNT),
       [FONT_SIZE]: shown(FONT_SIZE),
       [TILE_HEIGHT]: shown(TILE_HEIGHT),
@@ -83,11 +83,11 @@ export class _SettingsState extends ChangeNotifier {
 
   /** When the screen is closed: its fields go with it. Everything was stored already. */
   dispose(): void {
-    this.fields = undefined;
+    this.#fields = undefined;
   }
 
   field(key: FieldKey): EditableText {
-    const field = this.fields?.[key];
+    const field = this.#fields?.[key];
     if (!field) throw new Error(`The "${key}" field is read while the settings screen is closed`);
     return field;
   }
@@ -107,7 +107,7 @@ export class _SettingsState extends ChangeNotifier {
     const field = settingsField(key);
     const value = readDecimal(key, field);
     if (direction === "down" && !(value > field.minusWhenAbove)) return;
-    this.show(key, decimalText(direction === "up" ? value + field.step : value - field.step));
+    this.#show(key, decimalText(direction === "up" ? value + field.step : value - field.step));
   }
 
   /**
@@ -118,7 +118,7 @@ export class _SettingsState extends ChangeNotifier {
   _updateValue(key: IntegerKey, value: bigint, direction: Direction): void {
     const { step, resultAbove } = settingsField(key);
     const next = BigInt.asIntN(64, direction === "up" ? value + step : value - step);
-    if (next > resultAbove) this.show(key, integerText(next));
+    if (next > resultAbove) this.#show(key, integerText(next));
   }
 
   setWhiteText(on: boolean): void {
@@ -127,7 +127,7 @@ export class _SettingsState extends ChangeNotifier {
     this.update();
   }
 
-  private show(key: FieldKey, text: string): void {
+  #show(key: FieldKey, text: string): void {
     putText(key, text);
     this.field(key).text = text;
     this.update();

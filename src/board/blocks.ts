@@ -22,9 +22,9 @@ interface OwnBlock<T> extends Block<T> {
 }
 
 export class Blocks<T> {
-  private readonly list: OwnBlock<T>[] = [];
-  private readonly blockOf = new Map<string, OwnBlock<T>>();
-  private lastId = 0;
+  readonly #list: OwnBlock<T>[] = [];
+  readonly #blockOf = new Map<string, OwnBlock<T>>();
+  #lastId = 0;
 
   /** `items`: the column's first cards, in order; `perBlock`: the cards of a whole block. */
   constructor(
@@ -37,36 +37,36 @@ export class Blocks<T> {
     for (const item of items) {
       if (block === undefined || filling.length === perBlock) {
         filling = [];
-        block = this.made(this.list.length, filling);
+        block = this.#made(this.#list.length, filling);
       }
       filling.push(item);
-      this.blockOf.set(keyOf(item), block);
+      this.#blockOf.set(keyOf(item), block);
     }
   }
 
   get blocks(): readonly Block<T>[] {
-    return this.list;
+    return this.#list;
   }
 
   /** Whether some block but the last holds other than `perBlock` cards, or the last more. */
   get uneven(): boolean {
-    return this.firstUneven() >= 0;
+    return this.#firstUneven() >= 0;
   }
 
   /** The card of `key`, if the blocks hold one. */
   get(key: string): T | undefined {
-    const block = this.blockOf.get(key);
-    return block?.items[this.placeOf(block, key)];
+    const block = this.#blockOf.get(key);
+    return block?.items[this.#placeOf(block, key)];
   }
 
   /** Takes out the card of `key`, if the blocks hold one. */
   remove(key: string): T | undefined {
-    const block = this.blockOf.get(key);
+    const block = this.#blockOf.get(key);
     if (block === undefined) return undefined;
-    const at = this.placeOf(block, key);
+    const at = this.#placeOf(block, key);
     const item = block.items[at] as T;
-    this.blockOf.delete(key);
-    if (block.items.length === 1) this.list.splice(this.list.indexOf(block), 1);
+    this.#blockOf.delete(key);
+    if (block.items.length === 1) this.#list.splice(this.#list.indexOf(block), 1);
     else block.items = block.items.toSpliced(at, 1);
     return item;
   }
@@ -78,29 +78,29 @@ export class Blocks<T> {
    */
   insert(item: T, after: string | undefined): void {
     const key = this.keyOf(item);
-    if (this.blockOf.has(key)) throw new Error(`The grid holds a card for ${key} already`);
-    const before = after === undefined ? undefined : this.blockOf.get(after);
+    if (this.#blockOf.has(key)) throw new Error(`The grid holds a card for ${key} already`);
+    const before = after === undefined ? undefined : this.#blockOf.get(after);
     if (after !== undefined && before === undefined) {
       throw new Error(`The grid holds no card for ${after} to put ${key} after`);
     }
-    let block = before ?? this.list[0];
-    let at = before === undefined ? 0 : this.placeOf(before, after as string) + 1;
+    let block = before ?? this.#list[0];
+    let at = before === undefined ? 0 : this.#placeOf(before, after as string) + 1;
     if (block !== undefined && at === block.items.length && at >= this.perBlock) {
-      const k = this.list.indexOf(block) + 1;
-      block = this.list[k] ?? this.made(k, []);
+      const k = this.#list.indexOf(block) + 1;
+      block = this.#list[k] ?? this.#made(k, []);
       at = 0;
     }
-    block ??= this.made(0, []);
+    block ??= this.#made(0, []);
     block.items = block.items.toSpliced(at, 0, item);
-    this.blockOf.set(key, block);
+    this.#blockOf.set(key, block);
   }
 
   /** Puts `item` in the place of the card with the same key. */
   replace(item: T): void {
     const key = this.keyOf(item);
-    const block = this.blockOf.get(key);
+    const block = this.#blockOf.get(key);
     if (block === undefined) throw new Error(`The grid holds no card for ${key} to replace`);
-    block.items = block.items.with(this.placeOf(block, key), item);
+    block.items = block.items.with(this.#placeOf(block, key), item);
   }
 
   /**
@@ -110,42 +110,42 @@ export class Blocks<T> {
    */
   repack(steps: number): boolean {
     for (let step = 0; step < steps; step++) {
-      const k = this.firstUneven();
+      const k = this.#firstUneven();
       if (k < 0) return false;
-      const block = this.list[k] as OwnBlock<T>;
-      const next = this.list[k + 1] ?? this.made(k + 1, []);
+      const block = this.#list[k] as OwnBlock<T>;
+      const next = this.#list[k + 1] ?? this.#made(k + 1, []);
       const want = this.perBlock - block.items.length;
       if (want > 0) {
         const moved = next.items.slice(0, want);
         block.items = [...block.items, ...moved];
-        for (const item of moved) this.blockOf.set(this.keyOf(item), block);
-        if (moved.length === next.items.length) this.list.splice(k + 1, 1);
+        for (const item of moved) this.#blockOf.set(this.keyOf(item), block);
+        if (moved.length === next.items.length) this.#list.splice(k + 1, 1);
         else next.items = next.items.slice(moved.length);
       } else {
         const moved = block.items.slice(this.perBlock);
         block.items = block.items.slice(0, this.perBlock);
         next.items = [...moved, ...next.items];
-        for (const item of moved) this.blockOf.set(this.keyOf(item), next);
+        for (const item of moved) this.#blockOf.set(this.keyOf(item), next);
       }
     }
     return this.uneven;
   }
 
-  private firstUneven(): number {
-    const last = this.list.length - 1;
+  #firstUneven(): number {
+    const last = this.#list.length - 1;
     for (let k = 0; k < last; k++) {
-      if ((this.list[k] as OwnBlock<T>).items.length !== this.perBlock) return k;
+      if ((this.#list[k] as OwnBlock<T>).items.length !== this.perBlock) return k;
     }
-    return last >= 0 && (this.list[last] as OwnBlock<T>).items.length > this.perBlock ? last : -1;
+    return last >= 0 && (this.#list[last] as OwnBlock<T>).items.length > this.perBlock ? last : -1;
   }
 
-  private placeOf(block: OwnBlock<T>, key: string): number {
+  #placeOf(block: OwnBlock<T>, key: string): number {
     return block.items.findIndex((item) => this.keyOf(item) === key);
   }
 
-  private made(k: number, items: T[]): OwnBlock<T> {
-    const block = { id: ++this.lastId, items };
-    this.list.splice(k, 0, block);
+  #made(k: number, items: T[]): OwnBlock<T> {
+    const block = { id: ++this.#lastId, items };
+    this.#list.splice(k, 0, block);
     return block;
   }
 }

@@ -88,21 +88,21 @@ export class CardFit extends ChangeNotifier {
   boardSize: number;
   /** The headers' size, when the fit sets it (fit=1). */
   headerSize: number | undefined;
-  private measure: TextMeasure | undefined;
+  #measure: TextMeasure | undefined;
   /** The cards' box as last read; undefined once it may have changed. */
-  private box: CardBox | undefined;
+  #box: CardBox | undefined;
   /** The box the sizes were measured in; undefined once the settings changed them all. */
-  private measuredIn: CardBox | undefined;
+  #measuredIn: CardBox | undefined;
   /** Each measured text's largest size that fits; null when it does not fit at the floor. */
-  private readonly largest = new Map<string, number | null>();
+  readonly #largest = new Map<string, number | null>();
   /** The texts on cards now, each with the number of cards that show it. */
-  private readonly shown = new Map<string, number>();
-  private clampLines = 1;
+  readonly #shown = new Map<string, number>();
+  #clampLines = 1;
   /** Whether one line of text at the top size fits the card's height, as `PLAIN_LINE`'s does. */
-  private plainLineFits = false;
+  #plainLineFits = false;
   /** The widest header's width at a size of one pixel. */
-  private headerWidthPerPx = 0;
-  private scheduled = false;
+  #headerWidthPerPx = 0;
+  #scheduled = false;
 
   constructor(
     readonly mode: FitMode,
@@ -116,9 +116,9 @@ export class CardFit extends ChangeNotifier {
   }
 
   attach(measure: TextMeasure | undefined): void {
-    this.measure = measure;
-    this.box = undefined;
-    this.measuredIn = undefined;
+    this.#measure = measure;
+    this.#box = undefined;
+    this.#measuredIn = undefined;
     this.request();
   }
 
@@ -127,96 +127,96 @@ export class CardFit extends ChangeNotifier {
     if (LOOK_KEYS.every((key) => look[key] === this.look[key])) return;
     this.look = look;
     if (this.mode === "card") this.boardSize = look.fontSize;
-    this.box = undefined;
-    this.measuredIn = undefined;
+    this.#box = undefined;
+    this.#measuredIn = undefined;
     this.request();
   }
 
   /** The cards' place changed size (the window, the board): every text is measured again. */
   resized(): void {
-    this.box = undefined;
+    this.#box = undefined;
     this.request();
   }
 
   /** A card shows `text` from now on. */
   show(text: string): void {
-    this.shown.set(text, (this.shown.get(text) ?? 0) + 1);
-    if (!this.largest.has(text)) this.request();
+    this.#shown.set(text, (this.#shown.get(text) ?? 0) + 1);
+    if (!this.#largest.has(text)) this.request();
   }
 
   /** A card no longer shows `text`. */
   hide(text: string): void {
-    const cards = (this.shown.get(text) ?? 0) - 1;
+    const cards = (this.#shown.get(text) ?? 0) - 1;
     if (cards > 0) {
-      this.shown.set(text, cards);
+      this.#shown.set(text, cards);
       return;
     }
-    this.shown.delete(text);
+    this.#shown.delete(text);
     // The text that set the board's size may have gone.
     if (this.mode === "board") this.request();
   }
 
   fitOf(text: string): TextFit {
-    const largest = this.largest.get(text);
+    const largest = this.#largest.get(text);
     if (largest === undefined || (largest !== null && largest >= this.boardSize)) {
       return AT_BOARD_SIZE;
     }
-    return largest === null ? { size: this.floor, lines: this.clampLines } : { size: largest };
+    return largest === null ? { size: this.#floor, lines: this.#clampLines } : { size: largest };
   }
 
   /** Measures soon: after the current build, before the frame is painted. */
   request(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.schedule(() => this.flush());
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.schedule(() => this.#flush());
   }
 
-  private get floor(): number {
+  get #floor(): number {
     return floorOf(this.look.fontSize);
   }
 
   /** The largest size a text is measured at. */
-  private get top(): number {
+  get #top(): number {
     // A size beyond the card's height never fits one line; the settings' size bounds a card.
     return this.mode === "card"
       ? this.look.fontSize
-      : Math.max(this.floor, this.box?.height ?? this.floor);
+      : Math.max(this.#floor, this.#box?.height ?? this.#floor);
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    const measure = this.measure;
+  #flush(): void {
+    this.#scheduled = false;
+    const measure = this.#measure;
     if (measure === undefined) return;
-    const { changed, more } = measure.session(() => this.measureShown(measure));
+    const { changed, more } = measure.session(() => this.#measureShown(measure));
     if (changed) this.update();
     if (more) {
-      this.scheduled = true;
-      this.nextFrame(() => this.flush());
+      this.#scheduled = true;
+      this.nextFrame(() => this.#flush());
     }
   }
 
   /** Measures the texts shown that have no size yet; whether any fit changed, and whether
    * texts are left for the next frame. */
-  private measureShown(measure: TextMeasure): { changed: boolean; more: boolean } {
+  #measureShown(measure: TextMeasure): { changed: boolean; more: boolean } {
     // With each card on its own, an empty board has nothing to fit: its box is read with the
     // first text, so that the board's first paint waits for no layout of its own.
-    if (this.mode === "card" && this.shown.size === 0) {
-      this.largest.clear();
+    if (this.mode === "card" && this.#shown.size === 0) {
+      this.#largest.clear();
       return { changed: false, more: false };
     }
-    let changed = this.takeBox(measure);
+    let changed = this.#takeBox(measure);
     const pending: string[] = [];
-    for (const text of this.shown.keys()) {
-      if (!this.largest.has(text)) pending.push(text);
+    for (const text of this.#shown.keys()) {
+      if (!this.#largest.has(text)) pending.push(text);
       if (pending.length === MAX_BATCH) break;
     }
     if (pending.length > 0) {
-      const rest = pending.filter((text) => !this.fitsPlainly(measure, text));
-      if (rest.length > 0) this.measureTexts(measure, rest);
+      const rest = pending.filter((text) => !this.#fitsPlainly(measure, text));
+      if (rest.length > 0) this.#measureTexts(measure, rest);
       changed ||= pending.some((text) => this.fitOf(text) !== AT_BOARD_SIZE);
     }
-    for (const text of this.largest.keys()) if (!this.shown.has(text)) this.largest.delete(text);
-    changed = this.takeBoardSize() || changed;
+    for (const text of this.#largest.keys()) if (!this.#shown.has(text)) this.#largest.delete(text);
+    changed = this.#takeBoardSize() || changed;
     return { changed, more: pending.length === MAX_BATCH };
   }
 
@@ -224,13 +224,13 @@ export class CardFit extends ChangeNotifier {
    * Whether a plain `text` fits at the top size with room to spare, its width read without a
    * layout; it then needs none, and its size is set.
    */
-  private fitsPlainly(measure: TextMeasure, text: string): boolean {
-    if (!this.plainLineFits || this.box === undefined) return false;
-    const width = measure.plainWidth(text, this.top);
-    if (width === undefined || width * (1 + PLAIN_ROOM) + PLAIN_ROOM_PX > this.box.width) {
+  #fitsPlainly(measure: TextMeasure, text: string): boolean {
+    if (!this.#plainLineFits || this.#box === undefined) return false;
+    const width = measure.plainWidth(text, this.#top);
+    if (width === undefined || width * (1 + PLAIN_ROOM) + PLAIN_ROOM_PX > this.#box.width) {
       return false;
     }
-    this.largest.set(text, this.top);
+    this.#largest.set(text, this.#top);
     return true;
   }
 
@@ -238,20 +238,20 @@ export class CardFit extends ChangeNotifier {
    * Reads the cards' box once it may have changed (a resize, new settings); a new one makes
    * every size stale.
    */
-  private takeBox(measure: TextMeasure): boolean {
-    if (this.box !== undefined) return false;
+  #takeBox(measure: TextMeasure): boolean {
+    if (this.#box !== undefined) return false;
     const box = measure.box();
-    this.box = { ...box };
-    const was = this.measuredIn;
-    this.measuredIn = this.box;
+    this.#box = { ...box };
+    const was = this.#measuredIn;
+    this.#measuredIn = this.#box;
     const same = was?.width === box.width && was.height === box.height && was.column === box.column;
     if (same) return false;
-    this.largest.clear();
-    this.clampLines = measure.lines(this.floor);
-    this.plainLineFits = measure.fits([PLAIN_LINE], [this.top])[0] === true;
+    this.#largest.clear();
+    this.#clampLines = measure.lines(this.#floor);
+    this.#plainLineFits = measure.fits([PLAIN_LINE], [this.#top])[0] === true;
     // Text widths grow in step with their size, so one measure serves every header size.
     const widest = Math.max(0, ...this.headers.map((text) => measure.lineWidth(text, 100)));
-    this.headerWidthPerPx = widest / 100;
+    this.#headerWidthPerPx = widest / 100;
     return true;
   }
 
@@ -259,9 +259,9 @@ export class CardFit extends ChangeNotifier {
    * The largest size in [floor, top] at which each text fits, found for all of them at once:
    * each round sets every text to its own next guess and reads them all in one layout.
    */
-  private measureTexts(measure: TextMeasure, texts: readonly string[]): void {
-    const floor = this.floor;
-    const top = this.top;
+  #measureTexts(measure: TextMeasure, texts: readonly string[]): void {
+    const floor = this.#floor;
+    const top = this.#top;
     const atTop = measure.fits(
       texts,
       texts.map(() => top),
@@ -273,11 +273,11 @@ export class CardFit extends ChangeNotifier {
       atFloor.map(() => floor),
     );
     texts.forEach((text, i) => {
-      if (atTop[i]) this.largest.set(text, top);
+      if (atTop[i]) this.#largest.set(text, top);
     });
     atFloor.forEach((text, i) => {
       if (floorFits[i]) searching.push({ text, low: floor, high: top });
-      else this.largest.set(text, null);
+      else this.#largest.set(text, null);
     });
     while (searching.length > 0) {
       const guesses = searching.map((s) => (s.low + s.high) / 2);
@@ -292,25 +292,25 @@ export class CardFit extends ChangeNotifier {
       for (let i = searching.length - 1; i >= 0; i--) {
         const s = searching[i] as (typeof searching)[number];
         if (s.high - s.low > PRECISION_PX) continue;
-        this.largest.set(s.text, s.low);
+        this.#largest.set(s.text, s.low);
         searching.splice(i, 1);
       }
     }
   }
 
   /** The board's size and the headers' for the texts shown now; whether either changed. */
-  private takeBoardSize(): boolean {
+  #takeBoardSize(): boolean {
     let size = this.look.fontSize;
     let header: number | undefined;
     if (this.mode === "board") {
       let smallest = Number.POSITIVE_INFINITY;
-      for (const text of this.shown.keys()) {
-        const largest = this.largest.get(text);
+      for (const text of this.#shown.keys()) {
+        const largest = this.#largest.get(text);
         // A text that fits nowhere is cut on its own card; it does not shrink the others.
         if (largest !== undefined && largest !== null) smallest = Math.min(smallest, largest);
       }
-      if (smallest !== Number.POSITIVE_INFINITY) size = Math.max(this.floor, smallest);
-      header = this.headerSizeFor(size);
+      if (smallest !== Number.POSITIVE_INFINITY) size = Math.max(this.#floor, smallest);
+      header = this.#headerSizeFor(size);
     }
     const changed = size !== this.boardSize || header !== this.headerSize;
     this.boardSize = size;
@@ -319,9 +319,9 @@ export class CardFit extends ChangeNotifier {
   }
 
   /** The headers beside cards of `size`, as on the default board, each on one line. */
-  private headerSizeFor(size: number): number {
+  #headerSizeFor(size: number): number {
     const wanted = size * HEADER_RATIO;
-    const room = (this.box?.column ?? 0) - HEADER_MARGIN_PX;
-    return this.headerWidthPerPx > 0 ? Math.min(wanted, room / this.headerWidthPerPx) : wanted;
+    const room = (this.#box?.column ?? 0) - HEADER_MARGIN_PX;
+    return this.#headerWidthPerPx > 0 ? Math.min(wanted, room / this.#headerWidthPerPx) : wanted;
   }
 }

@@ -59,22 +59,22 @@ const itemKey = (item: Item) => item.key;
  * new colour draws every card afresh.
  */
 class DrawnGrid {
-  private list = TicketList.EMPTY;
-  private colour: Colour | undefined;
-  private lit: ReadonlySet<string> = new Set();
+  #list = TicketList.EMPTY;
+  #colour: Colour | undefined;
+  #lit: ReadonlySet<string> = new Set();
   blocks = new Blocks<Item>(1, itemKey);
-  private readonly drawnBlocks = new WeakMap<readonly Item[], VNode>();
+  readonly #drawnBlocks = new WeakMap<readonly Item[], VNode>();
 
   update(tickets: TicketList, perBlock: number, colour: Colour, lit: ReadonlySet<string>): void {
     const looks = { colour, lit };
-    if (perBlock !== this.blocks.perBlock || colour !== this.colour) {
+    if (perBlock !== this.blocks.perBlock || colour !== this.#colour) {
       this.blocks = new Blocks(
         perBlock,
         itemKey,
         Array.from(tickets, (t) => itemOf(t, looks)),
       );
     } else {
-      const { removed, inserted } = listChanges(this.list, tickets);
+      const { removed, inserted } = listChanges(this.#list, tickets);
       // Every card that goes is taken out first, so that one moving within the column is
       // never held twice, and each one that comes finds the card before it in place.
       const gone = new Map<string, Item>();
@@ -86,23 +86,23 @@ class DrawnGrid {
         const item = itemOf(ticket, looks, gone.get(keyOf(ticket)));
         this.blocks.insert(item, after && keyOf(after));
       }
-      for (const key of changedKeys(this.lit, lit)) {
+      for (const key of changedKeys(this.#lit, lit)) {
         const item = this.blocks.get(key);
         if (item !== undefined) this.blocks.replace(itemOf(item.ticket, looks, item));
       }
     }
-    this.list = tickets;
-    this.colour = colour;
-    this.lit = lit;
+    this.#list = tickets;
+    this.#colour = colour;
+    this.#lit = lit;
   }
 
   /** The blocks as elements, the one drawn before for each block that did not change. */
   elements(cardsPerRow: number): VNode[] {
     return this.blocks.blocks.map((block) => {
-      let drawn = this.drawnBlocks.get(block.items);
+      let drawn = this.#drawnBlocks.get(block.items);
       if (drawn === undefined) {
         drawn = <CardBlock key={block.id} items={block.items} cardsPerRow={cardsPerRow} />;
-        this.drawnBlocks.set(block.items, drawn);
+        this.#drawnBlocks.set(block.items, drawn);
       }
       return drawn;
     });

@@ -31,20 +31,20 @@ export interface CardBox {
 }
 
 export class FitProbe {
-  private readonly cells: HTMLElement[] = [];
-  private readonly range: Range;
-  private line: HTMLElement | undefined;
+  readonly #cells: HTMLElement[] = [];
+  readonly #range: Range;
+  #line: HTMLElement | undefined;
   /** Whether the cells are in the page, from the first layout read of `session`'s work to its end. */
-  private placed = false;
+  #placed = false;
   /** The cards' font as the last `box()` read it; undefined when a canvas would not lay its
    * text out as a card does. */
-  private font: CanvasFont | undefined;
-  private canvas: CanvasRenderingContext2D | null | undefined;
+  #font: CanvasFont | undefined;
+  #canvas: CanvasRenderingContext2D | null | undefined;
   /** The font the canvas was last given. */
-  private canvasFont = "";
+  #canvasFont = "";
 
   constructor(private readonly root: HTMLElement) {
-    this.range = root.ownerDocument.createRange();
+    this.#range = root.ownerDocument.createRange();
   }
 
   /**
@@ -56,17 +56,17 @@ export class FitProbe {
     try {
       return work();
     } finally {
-      if (this.placed) this.root.replaceChildren();
-      this.placed = false;
+      if (this.#placed) this.root.replaceChildren();
+      this.#placed = false;
     }
   }
 
   /** The content box of a card on the board now, and the font its text is drawn in. */
   box(): CardBox {
-    const card = this.card(this.cell(0));
+    const card = this.#card(this.#cell(0));
     const style = getComputedStyle(card);
     const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
-    this.font = canvasFont(getComputedStyle(this.text(this.cell(0))));
+    this.#font = canvasFont(getComputedStyle(this.#text(this.#cell(0))));
     return {
       width: card.clientWidth - padding,
       height: card.clientHeight,
@@ -79,15 +79,15 @@ export class FitProbe {
    * without laying anything out; undefined for any other text, or before `box()`.
    */
   plainWidth(text: string, size: number): number | undefined {
-    if (this.font === undefined || !PLAIN.test(text)) return undefined;
-    this.canvas ??= this.root.ownerDocument.createElement("canvas").getContext("2d");
-    if (this.canvas === null) return undefined;
-    const font = `${this.font.style} ${size}px ${this.font.family}`;
-    if (this.canvasFont !== font) {
-      this.canvas.font = font;
-      this.canvasFont = font;
+    if (this.#font === undefined || !PLAIN.test(text)) return undefined;
+    this.#canvas ??= this.root.ownerDocument.createElement("canvas").getContext("2d");
+    if (this.#canvas === null) return undefined;
+    const font = `${this.#font.style} ${size}px ${this.#font.family}`;
+    if (this.#canvasFont !== font) {
+      this.#canvas.font = font;
+      this.#canvasFont = font;
     }
-    return this.canvas.measureText(text).width;
+    return this.#canvas.measureText(text).width;
   }
 
   /**
@@ -96,22 +96,22 @@ export class FitProbe {
    */
   fits(texts: readonly string[], sizes: readonly number[]): boolean[] {
     texts.forEach((text, i) => {
-      const span = this.text(this.cell(i));
+      const span = this.#text(this.#cell(i));
       if (span.textContent !== text) span.textContent = text;
       span.style.fontSize = `${sizes[i]}px`;
       span.classList.remove(CLAMPED_CLASS);
     });
     if (texts.length === 0) return [];
-    const style = getComputedStyle(this.card(this.cell(0)));
+    const style = getComputedStyle(this.#card(this.#cell(0)));
     const padLeft = Number.parseFloat(style.paddingLeft);
     const padRight = Number.parseFloat(style.paddingRight);
     return texts.map((_, i) => {
-      const cell = this.cell(i);
-      const card = this.card(cell).getBoundingClientRect();
-      const span = this.text(cell);
+      const cell = this.#cell(i);
+      const card = this.#card(cell).getBoundingClientRect();
+      const span = this.#text(cell);
       const lines = span.getBoundingClientRect();
-      this.range.selectNodeContents(span);
-      const glyphs = this.range.getBoundingClientRect();
+      this.#range.selectNodeContents(span);
+      const glyphs = this.#range.getBoundingClientRect();
       const wide = glyphs.width === 0 ? lines : glyphs;
       return (
         lines.top >= card.top - SLACK_PX &&
@@ -124,34 +124,34 @@ export class FitProbe {
 
   /** How many lines of text at `size` a card holds, when its text is clamped to them. */
   lines(size: number): number {
-    const cell = this.cell(0);
-    const span = this.text(cell);
+    const cell = this.#cell(0);
+    const span = this.#text(cell);
     span.textContent = "0";
     span.style.fontSize = `${size}px`;
     span.style.setProperty("--card-lines", "1");
     span.classList.add(CLAMPED_CLASS);
     const line = span.getBoundingClientRect().height;
     span.classList.remove(CLAMPED_CLASS);
-    return Math.max(1, Math.floor((this.card(cell).clientHeight + SLACK_PX) / line));
+    return Math.max(1, Math.floor((this.#card(cell).clientHeight + SLACK_PX) / line));
   }
 
   /** The width of `text` on one line at `size`, in the headers' font. */
   lineWidth(text: string, size: number): number {
-    this.place();
-    if (this.line === undefined) {
-      this.line = this.root.ownerDocument.createElement("span");
-      this.line.className = "fit-probe-line";
-      this.root.append(this.line);
+    this.#place();
+    if (this.#line === undefined) {
+      this.#line = this.root.ownerDocument.createElement("span");
+      this.#line.className = "fit-probe-line";
+      this.root.append(this.#line);
     }
-    this.line.textContent = text;
-    this.line.style.fontSize = `${size}px`;
-    return this.line.getBoundingClientRect().width;
+    this.#line.textContent = text;
+    this.#line.style.fontSize = `${size}px`;
+    return this.#line.getBoundingClientRect().width;
   }
 
-  private cell(i: number): HTMLElement {
-    this.place();
+  #cell(i: number): HTMLElement {
+    this.#place();
     const document = this.root.ownerDocument;
-    while (this.cells.length <= i) {
+    while (this.#cells.length <= i) {
       const cell = document.createElement("div");
       cell.className = "board-cell";
       const card = document.createElement("div");
@@ -162,24 +162,24 @@ export class FitProbe {
       card.append(text);
       cell.append(card);
       this.root.append(cell);
-      this.cells.push(cell);
+      this.#cells.push(cell);
     }
-    return this.cells[i] as HTMLElement;
+    return this.#cells[i] as HTMLElement;
   }
 
-  private place(): void {
-    if (this.placed) return;
-    this.placed = true;
-    this.root.append(...this.cells);
-    if (this.line !== undefined) this.root.append(this.line);
+  #place(): void {
+    if (this.#placed) return;
+    this.#placed = true;
+    this.root.append(...this.#cells);
+    if (this.#line !== undefined) this.root.append(this.#line);
   }
 
-  private card(cell: HTMLElement): HTMLElement {
+  #card(cell: HTMLElement): HTMLElement {
     return cell.firstElementChild as HTMLElement;
   }
 
-  private text(cell: HTMLElement): HTMLElement {
-    return this.card(cell).firstElementChild as HTMLElement;
+  #text(cell: HTMLElement): HTMLElement {
+    return this.#card(cell).firstElementChild as HTMLElement;
   }
 }
 

@@ -98,88 +98,88 @@ interface Place {
  * out never changes.
  */
 class Column {
-  private runs: BoardTicket[][] = [];
+  #runs: BoardTicket[][] = [];
   /** The store place (`seq`) of each ticket, run for run and place for place; kept private. */
-  private readonly seqs: number[][] = [];
-  private length = 0;
+  readonly #seqs: number[][] = [];
+  #length = 0;
   /** Runs made since the last publish, which no list holds yet. */
-  private owned = new Set<BoardTicket[]>();
+  #owned = new Set<BoardTicket[]>();
   /** Whether `runs` itself was made since the last publish. */
-  private ownsRuns = false;
-  private published = TicketList.EMPTY;
+  #ownsRuns = false;
+  #published = TicketList.EMPTY;
 
   add(entry: Entry): void {
-    const { r, at } = this.place(entry);
-    this.length++;
-    if (r === this.runs.length) {
+    const { r, at } = this.#place(entry);
+    this.#length++;
+    if (r === this.#runs.length) {
       const run = [entry.ticket];
-      this.owned.add(run);
-      this.spine().push(run);
-      this.seqs.push([entry.seq]);
+      this.#owned.add(run);
+      this.#spine().push(run);
+      this.#seqs.push([entry.seq]);
       return;
     }
-    const run = this.writable(r);
-    const seqs = this.seqs[r] as number[];
+    const run = this.#writable(r);
+    const seqs = this.#seqs[r] as number[];
     run.splice(at, 0, entry.ticket);
     seqs.splice(at, 0, entry.seq);
     if (run.length >= 2 * RUN) {
       const cut = run.splice(RUN);
-      this.owned.add(cut);
-      this.spine().splice(r + 1, 0, cut);
-      this.seqs.splice(r + 1, 0, seqs.splice(RUN));
+      this.#owned.add(cut);
+      this.#spine().splice(r + 1, 0, cut);
+      this.#seqs.splice(r + 1, 0, seqs.splice(RUN));
     }
   }
 
   delete(entry: Entry): void {
-    const { r, at } = this.place(entry);
-    if (this.runs[r]?.[at] !== entry.ticket) {
+    const { r, at } = this.#place(entry);
+    if (this.#runs[r]?.[at] !== entry.ticket) {
       throw new Error(`The board lost track of ticket ${entry.key} (${entry.seq})`);
     }
-    this.length--;
-    const run = this.writable(r);
+    this.#length--;
+    const run = this.#writable(r);
     run.splice(at, 1);
-    (this.seqs[r] as number[]).splice(at, 1);
+    (this.#seqs[r] as number[]).splice(at, 1);
     if (run.length === 0) {
-      this.spine().splice(r, 1);
-      this.seqs.splice(r, 1);
+      this.#spine().splice(r, 1);
+      this.#seqs.splice(r, 1);
       return;
     }
     // Runs that thin out are joined to the next, so that the list of runs stays short.
-    const next = this.runs[r + 1];
+    const next = this.#runs[r + 1];
     if (next !== undefined && run.length + next.length <= RUN) {
       run.push(...next);
-      (this.seqs[r] as number[]).push(...(this.seqs[r + 1] as number[]));
-      this.spine().splice(r + 1, 1);
-      this.seqs.splice(r + 1, 1);
+      (this.#seqs[r] as number[]).push(...(this.#seqs[r + 1] as number[]));
+      this.#spine().splice(r + 1, 1);
+      this.#seqs.splice(r + 1, 1);
     }
   }
 
   /** The column as a list that never changes: a new one after a change, else the last. */
   list(): TicketList {
-    if (this.ownsRuns || this.owned.size > 0) {
-      this.published = new TicketList(this.runs, this.length);
-      this.owned = new Set();
-      this.ownsRuns = false;
+    if (this.#ownsRuns || this.#owned.size > 0) {
+      this.#published = new TicketList(this.#runs, this.#length);
+      this.#owned = new Set();
+      this.#ownsRuns = false;
     }
-    return this.published;
+    return this.#published;
   }
 
   /** The list of runs, copied first if a published list holds it. */
-  private spine(): BoardTicket[][] {
-    if (!this.ownsRuns) {
-      this.runs = this.runs.slice();
-      this.ownsRuns = true;
+  #spine(): BoardTicket[][] {
+    if (!this.#ownsRuns) {
+      this.#runs = this.#runs.slice();
+      this.#ownsRuns = true;
     }
-    return this.runs;
+    return this.#runs;
   }
 
   /** Run `r`, copied first if a published list holds it. */
-  private writable(r: number): BoardTicket[] {
-    const run = this.runs[r] as BoardTicket[];
-    if (this.owned.has(run)) return run;
+  #writable(r: number): BoardTicket[] {
+    const run = this.#runs[r] as BoardTicket[];
+    if (this.#owned.has(run)) return run;
     const copy = run.slice();
-    this.owned.add(copy);
-    this.spine()[r] = copy;
+    this.#owned.add(copy);
+    this.#spine()[r] = copy;
     return copy;
   }
 
@@ -187,8 +187,9 @@ class Column {
    * The first place whose ticket does not come before `entry`'s. A ticket after every other
    * goes at the end of the last run, or starts a new one when that run is full.
    */
-  private place(entry: Entry): Place {
-    const { runs, seqs } = this;
+  #place(entry: Entry): Place {
+    const runs = this.#runs;
+    const seqs = this.#seqs;
     const age = entry.ticket.createdAt;
     const before = (r: number, at: number) => {
       const other = ((runs[r] as BoardTicket[])[at] as BoardTicket).createdAt;
@@ -230,56 +231,56 @@ class Column {
  * store's removals of aged tickets reach it as changes like any other.
  */
 export class BoardList {
-  private readonly byKey = new Map<string, Entry[]>();
-  private readonly shown = new Map<string, Entry>();
-  private readonly readyColumn = new Column();
-  private readonly preparingColumn = new Column();
+  readonly #byKey = new Map<string, Entry[]>();
+  readonly #shown = new Map<string, Entry>();
+  readonly #readyColumn = new Column();
+  readonly #preparingColumn = new Column();
   /**
    * Stored tickets with a board status that only a recompute shows as it would: those that
    * do not decode, and those without a "createdAt", which decoding stamps with the time of
    * each refresh. The display's own writes never make them.
    */
-  private readonly irregular = new Set<number>();
+  readonly #irregular = new Set<number>();
 
   /** The store's watcher. */
   readonly storeChanged: StoreWatcher = (seq, before, after) => {
     const keys: string[] = [];
-    if (before !== undefined) this.forget(seq, before, keys);
-    if (after !== undefined) this.keep(seq, after, keys);
-    for (const key of keys) this.reshow(key);
+    if (before !== undefined) this.#forget(seq, before, keys);
+    if (after !== undefined) this.#keep(seq, after, keys);
+    for (const key of keys) this.#reshow(key);
   };
 
   /** Whether `columns()` is the board list that `columnsOf` gives for the whole store. */
   get exact(): boolean {
-    return this.irregular.size === 0;
+    return this.#irregular.size === 0;
   }
 
   columns(): Columns {
-    return { ready: this.readyColumn.list(), preparing: this.preparingColumn.list() };
+    return { ready: this.#readyColumn.list(), preparing: this.#preparingColumn.list() };
   }
 
-  private forget(seq: number, json: JsonObject, keys: string[]): void {
-    if (columnOf(json["kitchenStatus"]) === undefined || this.irregular.delete(seq)) return;
+  #forget(seq: number, json: JsonObject, keys: string[]): void {
+    if (columnOf(json["kitchenStatus"]) === undefined || this.#irregular.delete(seq)) return;
     const key = (json["ticket_id"] as string | null) ?? "";
-    const entries = this.byKey.get(key) ?? [];
+    const entries = this.#byKey.get(key) ?? [];
     const at = entries.findIndex((entry) => entry.seq === seq);
     if (at < 0) throw new Error(`The board lost track of stored ticket ${seq}`);
     entries.splice(at, 1);
     keys.push(key);
   }
 
-  private keep(seq: number, json: JsonObject, keys: string[]): void {
+  #keep(seq: number, json: JsonObject, keys: string[]): void {
     const column = columnOf(json["kitchenStatus"]);
     if (column === undefined) return;
     const ticket = typeof json["createdAt"] === "number" ? decoded(json) : undefined;
     if (ticket === undefined) {
-      this.irregular.add(seq);
+      this.#irregular.add(seq);
       return;
     }
     const key = ticket.ticketId ?? "";
     const entry = { seq, key, ready: column === "ready", ticket };
-    const entries = this.byKey.get(key);
-    if (entries === undefined) this.byKey.set(key, [entry]);
+    const entries = this.#byKey.get(key);
+    if (entries === undefined) this.#byKey.set(key, [entry]);
     else {
       const at = entries.findIndex((other) => other.seq > seq);
       entries.splice(at < 0 ? entries.length : at, 0, entry);
@@ -288,22 +289,22 @@ export class BoardList {
   }
 
   /** Shows the entry that wins `key` now, in place of the one shown before. */
-  private reshow(key: string): void {
-    const entries = this.byKey.get(key) ?? [];
-    if (entries.length === 0) this.byKey.delete(key);
+  #reshow(key: string): void {
+    const entries = this.#byKey.get(key) ?? [];
+    if (entries.length === 0) this.#byKey.delete(key);
     const winner = entries.find((entry) => entry.ready) ?? entries[0];
-    const before = this.shown.get(key);
+    const before = this.#shown.get(key);
     if (winner === before) return;
-    if (before !== undefined) this.column(before).delete(before);
-    if (winner === undefined) this.shown.delete(key);
+    if (before !== undefined) this.#column(before).delete(before);
+    if (winner === undefined) this.#shown.delete(key);
     else {
-      this.column(winner).add(winner);
-      this.shown.set(key, winner);
+      this.#column(winner).add(winner);
+      this.#shown.set(key, winner);
     }
   }
 
-  private column(entry: Entry): Column {
-    return entry.ready ? this.readyColumn : this.preparingColumn;
+  #column(entry: Entry): Column {
+    return entry.ready ? this.#readyColumn : this.#preparingColumn;
   }
 }
 

@@ -69,17 +69,17 @@ function cutOff(ageMs: bigint): bigint {
 }
 
 export class DatabaseController extends ChangeNotifier implements BoardColumns {
-  private _ticket: TicketStore | undefined;
+  #_ticket: TicketStore | undefined;
   /** The board list's two columns, replaced together by each refresh. */
-  private columns: Columns = { ready: TicketList.EMPTY, preparing: TicketList.EMPTY };
+  #columns: Columns = { ready: TicketList.EMPTY, preparing: TicketList.EMPTY };
   /** `tickets`, joined from the columns when first read after a refresh. */
-  private joined: readonly BoardTicket[] | undefined;
+  #joined: readonly BoardTicket[] | undefined;
   readonly upsertQueue = new SerialQueue(UPSERT_PAUSE_MS);
   /** The ready-ticket time-out and the refresh period, read once for the life of the page. */
   readonly timeOutMinutes: bigint = ticketStoreTimeOutMinutes();
 
   /** The board list as the store's changes keep it, published by each refresh. */
-  private readonly board = new BoardList();
+  readonly #board = new BoardList();
 
   /**
    * Refreshes cannot pile up: at most one runs and at most one waits, and a refresh asked for
@@ -87,33 +87,33 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
    * the store after every change that asked for it; the board list thus never goes back to
    * an older state of the store, and the last refresh shows the last change.
    */
-  private runningRefresh: Promise<void> | undefined;
-  private waitingRefresh: Promise<void> | undefined;
+  #runningRefresh: Promise<void> | undefined;
+  #waitingRefresh: Promise<void> | undefined;
 
   get ready(): TicketList {
-    return this.columns.ready;
+    return this.#columns.ready;
   }
 
   get preparing(): TicketList {
-    return this.columns.preparing;
+    return this.#columns.preparing;
   }
 
   /** The board list: the PREPARED tickets by age, then the PREPARING ones. */
   get tickets(): readonly BoardTicket[] {
-    this.joined ??= [...this.columns.ready.toArray(), ...this.columns.preparing.toArray()];
-    return this.joined;
+    this.#joined ??= [...this.#columns.ready.toArray(), ...this.#columns.preparing.toArray()];
+    return this.#joined;
   }
 
   /** The ticket store; using it before `initDb` is a programming error. */
   get ticket(): TicketStore {
-    if (!this._ticket) throw new Error("The ticket store does not exist yet: initDb creates it");
-    return this._ticket;
+    if (!this.#_ticket) throw new Error("The ticket store does not exist yet: initDb creates it");
+    return this.#_ticket;
   }
 
   /** Creates the ticket store and starts the refresh timer; runs no refresh itself. */
   async initDb(): Promise<void> {
-    if (this._ticket) throw new Error("initDb runs once: the ticket store exists already");
-    this._ticket = new TicketStore(this.board.storeChanged);
+    if (this.#_ticket) throw new Error("initDb runs once: the ticket store exists already");
+    this.#_ticket = new TicketStore(this.#board.storeChanged);
     setInterval(() => {
       void this.fetchTicketsFromDb();
       log("cleanup");
@@ -135,37 +135,37 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
    * published.
    */
   fetchTicketsFromDb(): Promise<void> {
-    if (this.waitingRefresh !== undefined) return this.waitingRefresh;
-    const running = this.runningRefresh;
-    if (running === undefined) return this.startRefresh();
+    if (this.#waitingRefresh !== undefined) return this.#waitingRefresh;
+    const running = this.#runningRefresh;
+    if (running === undefined) return this.#startRefresh();
     const ended = running.then(
       () => undefined,
       () => undefined,
     );
-    this.waitingRefresh = ended.then(() => {
-      this.waitingRefresh = undefined;
-      return this.startRefresh();
+    this.#waitingRefresh = ended.then(() => {
+      this.#waitingRefresh = undefined;
+      return this.#startRefresh();
     });
-    return this.waitingRefresh;
+    return this.#waitingRefresh;
   }
 
-  private startRefresh(): Promise<void> {
-    const running = this.refresh().finally(() => {
-      if (this.runningRefresh === running) this.runningRefresh = undefined;
+  #startRefresh(): Promise<void> {
+    const running = this.#refresh().finally(() => {
+      if (this.#runningRefresh === running) this.#runningRefresh = undefined;
     });
-    this.runningRefresh = running;
+    this.#runningRefresh = running;
     return running;
   }
 
-  private async refresh(): Promise<void> {
+  async #refresh(): Promise<void> {
     await this.cleanup();
-    this.columns = this.board.exact ? this.board.columns() : await this.recompute();
-    this.joined = undefined;
+    this.#columns = this.#board.exact ? this.#board.columns() : await this.#recompute();
+    this.#joined = undefined;
     this.update();
   }
 
   /** The board list read and computed afresh from the store, for a store the board cannot keep. */
-  private async recompute(): Promise<Columns> {
+  async #recompute(): Promise<Columns> {
     const store = this.ticket;
     const read = async (status: string) =>
       decodeAll(await store.find({ kitchenStatus: { $in: [status] } }));
@@ -188,11 +188,11 @@ export class DatabaseController extends ChangeNotifier implements BoardColumns {
 
   /** Queues the ticket's upsert and returns; nobody waits for the store. */
   async insertOrUpdateIntoDataBase(ticket: TicketObject): Promise<void> {
-    void this.upsertQueue.add(() => this.upsert(ticket));
+    void this.upsertQueue.add(() => this.#upsert(ticket));
   }
 
   /** Stamps the ticket with the current time and stores it under its ticket id. */
-  private async upsert(ticket: TicketObject): Promise<void> {
+  async #upsert(ticket: TicketObject): Promise<void> {
     try {
       const store = this.ticket;
       const sameId = { ticket_id: ticket.ticketId ?? null };

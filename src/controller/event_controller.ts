@@ -86,13 +86,13 @@ export class EventController {
    * quicker than the board's first build: without this they would reach no listener and the
    * board would stay empty. Undefined once the handler has taken them.
    */
-  private early: unknown[][] | undefined = [];
+  #early: unknown[][] | undefined = [];
   /**
    * How events reach the handler: those held one a task, as they would have come had it
    * listened (handed over all at once, a greeting of many tickets would wait out the upsert
    * queue's pause ticket by ticket), and those that come meanwhile behind them.
    */
-  private readonly handler = new OneATask<unknown[]>((args) => this.take(args));
+  readonly #handler = new OneATask<unknown[]>((args) => this.#take(args));
 
   /**
    * Takes `channel` (start-up's, opened before the settings box; tests point theirs at their
@@ -100,7 +100,7 @@ export class EventController {
    */
   constructor(channel: ChannelSocket = openEventChannel()) {
     this.socket = channel;
-    this.socket.onAny(this.holdEarly);
+    this.socket.onAny(this.#holdEarly);
     this.socket.connect();
   }
 
@@ -122,17 +122,17 @@ export class EventController {
     // connection, which the server answers by closing it.
     if (!this.socket.connected && !this.socket.active) this.socket.connect();
     // One logger, however often the board starts listening: each error is one line.
-    if (!this.socket.listeners("connect_error").includes(this.logConnectError)) {
-      this.socket.on("connect_error", this.logConnectError);
+    if (!this.socket.listeners("connect_error").includes(this.#logConnectError)) {
+      this.socket.on("connect_error", this.#logConnectError);
     }
     const id = screenId();
     if (id === undefined)
       throw new Error(`The screen id is missing from "${USER_ID}" after storing it`);
-    if (!this.socket.hasListeners(id)) this.socket.on(id, this.onEvent);
-    this.handOverEarly();
+    if (!this.socket.hasListeners(id)) this.socket.on(id, this.#onEvent);
+    this.#handOverEarly();
   }
 
-  private readonly logConnectError = (error: unknown): void => {
+  readonly #logConnectError = (error: unknown): void => {
     // A server refusing the namespace ends the socket before reporting it; that refusal is
     // final and is not a connection problem worth a log line.
     if (this.socket.active) log(textForm(error));
@@ -142,18 +142,18 @@ export class EventController {
    * Holds an event named by the screen id stored now. Before the first start has drawn an id
    * there is none, and no event can be this screen's yet.
    */
-  private readonly holdEarly = (name: unknown, ...args: unknown[]): void => {
-    if (!this.early || this.early.length >= EARLY_EVENTS_HELD || name !== screenId()) return;
-    this.early.push(args);
+  readonly #holdEarly = (name: unknown, ...args: unknown[]): void => {
+    if (!this.#early || this.#early.length >= EARLY_EVENTS_HELD || name !== screenId()) return;
+    this.#early.push(args);
   };
 
   /** Gives the events held so far to the handler, in arrival order. */
-  private handOverEarly(): void {
-    const early = this.early;
+  #handOverEarly(): void {
+    const early = this.#early;
     if (early === undefined) return;
-    this.early = undefined;
-    this.socket.offAny(this.holdEarly);
-    this.handler.handOn(early);
+    this.#early = undefined;
+    this.socket.offAny(this.#holdEarly);
+    this.#handler.handOn(early);
   }
 
   /**
@@ -183,15 +183,15 @@ export class EventController {
    * dropped like any value that is not one JSON object. A dropped event leaves one line in
    * the developer log saying why, and the connection carries on.
    */
-  private readonly onEvent = (...args: unknown[]): void => this.handler.add(args);
+  readonly #onEvent = (...args: unknown[]): void => this.#handler.add(args);
 
-  private take(args: unknown[]): void {
+  #take(args: unknown[]): void {
     const value = args.length === 1 ? args[0] : args.length === 0 ? undefined : args;
     eventLog(textForm(value));
-    this.handle(value).catch((error: unknown) => eventLog(DROPPED + textForm(error)));
+    this.#handle(value).catch((error: unknown) => eventLog(DROPPED + textForm(error)));
   }
 
-  private async handle(value: unknown): Promise<void> {
+  async #handle(value: unknown): Promise<void> {
     if (!isPlainObject(value)) {
       const kind = Array.isArray(value) ? "a list" : value === null ? "null" : typeof value;
       throw new TypeError(`The event's value must be one JSON object, got ${kind}`);

@@ -72,36 +72,36 @@ export interface ListChanges {
 
 /** Walks a list ticket by ticket, and run by run where it can. */
 class Cursor {
-  private r = 0;
-  private i = 0;
+  #r = 0;
+  #i = 0;
 
   constructor(private readonly runs: readonly Run[]) {}
 
   get done(): boolean {
-    return this.r >= this.runs.length;
+    return this.#r >= this.runs.length;
   }
 
   get ticket(): BoardTicket {
-    return (this.runs[this.r] as Run)[this.i] as BoardTicket;
+    return (this.runs[this.#r] as Run)[this.#i] as BoardTicket;
   }
 
   /** The run the cursor stands at the start of, if it stands at the start of one. */
   get wholeRun(): Run | undefined {
-    return this.i === 0 ? this.runs[this.r] : undefined;
+    return this.#i === 0 ? this.runs[this.#r] : undefined;
   }
 
   next(): void {
-    if (++this.i >= (this.runs[this.r] as Run).length) this.skipRun();
+    if (++this.#i >= (this.runs[this.#r] as Run).length) this.skipRun();
   }
 
   skipRun(): void {
-    this.r++;
-    this.i = 0;
+    this.#r++;
+    this.#i = 0;
   }
 
   /** Whether `ticket` comes at or after the cursor among the tickets of the cursor's age. */
   holdsAmongSameAge(ticket: BoardTicket): boolean {
-    for (let r = this.r, i = this.i; r < this.runs.length; r++, i = 0) {
+    for (let r = this.#r, i = this.#i; r < this.runs.length; r++, i = 0) {
       const run = this.runs[r] as Run;
       for (; i < run.length; i++) {
         const other = run[i] as BoardTicket;

@@ -10,12 +10,12 @@ export const CHIME_BURST_GAP_MS = 2000;
 
 /** Decides, entry by entry, which ones chime. */
 export class ChimeGate {
-  private lastEntry = Number.NEGATIVE_INFINITY;
+  #lastEntry = Number.NEGATIVE_INFINITY;
 
   /** Whether an entry at `now` (milliseconds, monotonic) starts a new burst. */
   enter(now: number): boolean {
-    const chimes = now - this.lastEntry >= CHIME_BURST_GAP_MS;
-    this.lastEntry = now;
+    const chimes = now - this.#lastEntry >= CHIME_BURST_GAP_MS;
+    this.#lastEntry = now;
     return chimes;
   }
 }
@@ -27,14 +27,14 @@ const VOLUME = 0.4;
 
 /** Plays chimes on one audio context, made at the first chime. */
 export class Chime {
-  private context: AudioContext | undefined;
+  #context: AudioContext | undefined;
 
   play(): void {
     const Context = globalThis.AudioContext;
     if (Context === undefined) return;
-    const fresh = this.context === undefined;
-    this.context ??= new Context();
-    const context = this.context;
+    const fresh = this.#context === undefined;
+    this.#context ??= new Context();
+    const context = this.#context;
     if (context.state === "suspended") {
       // A new context is suspended until its audio output starts, and the chime plays then. A
       // context still suspended later is one the browser holds until someone taps (a kiosk

@@ -15,38 +15,38 @@ export const FEW_GLIDES = 4;
 export const RETRY_MS = 30_000;
 
 export class GlideBudget {
-  private allowedNow = FEW_GLIDES;
+  #allowedNow = FEW_GLIDES;
 
   /** `calmMs`: how long frames must come on time before more cards may glide. */
   constructor(private readonly calmMs: number) {}
 
-  private retryAt = 0;
-  private last: number | undefined;
-  private calmSince = 0;
+  #retryAt = 0;
+  #last: number | undefined;
+  #calmSince = 0;
 
   /** How many cards may glide now, at `now` (a frame's time stamp). */
   allowed(now: number): number {
-    if (this.allowedNow === 0 && now >= this.retryAt) this.allowedNow = FEW_GLIDES;
-    return this.allowedNow;
+    if (this.#allowedNow === 0 && now >= this.#retryAt) this.#allowedNow = FEW_GLIDES;
+    return this.#allowedNow;
   }
 
   /** Glides start being watched: the frames from here on are theirs. */
   watchFrom(now: number): void {
-    this.last = undefined;
-    this.calmSince = now;
+    this.#last = undefined;
+    this.#calmSince = now;
   }
 
   /** A frame drawn at `stamp` while glides run. */
   frame(stamp: number): void {
-    const late = this.last !== undefined && stamp - this.last > LATE_FRAME_MS;
-    this.last = stamp;
+    const late = this.#last !== undefined && stamp - this.#last > LATE_FRAME_MS;
+    this.#last = stamp;
     if (late) {
-      this.allowedNow = Math.floor(this.allowedNow / 2);
-      if (this.allowedNow === 0) this.retryAt = stamp + RETRY_MS;
-      this.calmSince = stamp;
-    } else if (stamp - this.calmSince >= this.calmMs) {
-      this.allowedNow = Math.min(MAX_GLIDES, Math.max(1, this.allowedNow * 2));
-      this.calmSince = stamp;
+      this.#allowedNow = Math.floor(this.#allowedNow / 2);
+      if (this.#allowedNow === 0) this.#retryAt = stamp + RETRY_MS;
+      this.#calmSince = stamp;
+    } else if (stamp - this.#calmSince >= this.calmMs) {
+      this.#allowedNow = Math.min(MAX_GLIDES, Math.max(1, this.#allowedNow * 2));
+      this.#calmSince = stamp;
     }
   }
 }

@@ -9,25 +9,25 @@ import { ChangeNotifier } from "../platform/change_notifier";
 
 /** The cards emphasised now, by board key; listeners hear each start and end. */
 export class Highlights extends ChangeNotifier {
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private litKeys: ReadonlySet<string> | undefined;
+  readonly #timers = new Map<string, ReturnType<typeof setTimeout>>();
+  #litKeys: ReadonlySet<string> | undefined;
 
   constructor(private readonly ms: number) {
     super();
   }
 
   has(key: string): boolean {
-    return this.timers.has(key);
+    return this.#timers.has(key);
   }
 
   /** The keys emphasised now: the same set until the next start or end. */
   get lit(): ReadonlySet<string> {
-    this.litKeys ??= new Set(this.timers.keys());
-    return this.litKeys;
+    this.#litKeys ??= new Set(this.#timers.keys());
+    return this.#litKeys;
   }
 
   override update(): void {
-    this.litKeys = undefined;
+    this.#litKeys = undefined;
     super.update();
   }
 
@@ -37,18 +37,18 @@ export class Highlights extends ChangeNotifier {
    */
   next(entered: readonly string[], stillReady: (key: string) => boolean): void {
     let changed = false;
-    for (const [key, timer] of this.timers) {
+    for (const [key, timer] of this.#timers) {
       if (stillReady(key)) continue;
       clearTimeout(timer);
-      this.timers.delete(key);
+      this.#timers.delete(key);
       changed = true;
     }
     for (const key of entered) {
-      clearTimeout(this.timers.get(key));
-      this.timers.set(
+      clearTimeout(this.#timers.get(key));
+      this.#timers.set(
         key,
         setTimeout(() => {
-          this.timers.delete(key);
+          this.#timers.delete(key);
           this.update();
         }, this.ms),
       );

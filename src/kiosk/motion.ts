@@ -29,16 +29,16 @@ interface Running {
 
 export class Glide {
   /** The columns' grids, each measured whenever one of them changes. */
-  private readonly grids = new Set<HTMLElement>();
+  readonly #grids = new Set<HTMLElement>();
   /** Where the cards in view were shown as the drawing started, by board key. */
-  private readonly before = new Map<string, { x: number; y: number }>();
-  private readonly running = new Map<HTMLElement, Running>();
-  private readonly moves: Array<{ cell: HTMLElement; dx: number; dy: number; far: number }> = [];
-  private drawing = false;
-  private readonly budget = new GlideBudget(GLIDE_MS);
+  readonly #before = new Map<string, { x: number; y: number }>();
+  readonly #running = new Map<HTMLElement, Running>();
+  readonly #moves: Array<{ cell: HTMLElement; dx: number; dy: number; far: number }> = [];
+  #drawing = false;
+  readonly #budget = new GlideBudget(GLIDE_MS);
   /** While glides run, when the watch of their frames ends. */
-  private watchUntil = 0;
-  private watching = false;
+  #watchUntil = 0;
+  #watching = false;
 
   constructor(private readonly reduced: () => boolean = reducedMotion) {}
 
@@ -48,85 +48,85 @@ export class Glide {
    */
   capture(grid: HTMLElement | null): void {
     if (grid === null || this.reduced()) return;
-    this.grids.add(grid);
+    this.#grids.add(grid);
     // With no card allowed to glide, nothing is measured either.
-    if (this.drawing || this.budget.allowed(performance.now()) === 0) return;
-    this.drawing = true;
-    for (const each of this.grids) {
+    if (this.#drawing || this.#budget.allowed(performance.now()) === 0) return;
+    this.#drawing = true;
+    for (const each of this.#grids) {
       if (!each.isConnected) {
-        this.grids.delete(each);
+        this.#grids.delete(each);
         continue;
       }
       for (const cell of cellsInView(each)) {
         const key = cell.dataset.key;
         if (key === undefined) continue;
         const box = cell.getBoundingClientRect();
-        this.before.set(key, { x: box.left, y: box.top });
+        this.#before.set(key, { x: box.left, y: box.top });
       }
     }
     // Just before the next frame, the glides start, all at once.
-    requestAnimationFrame(() => this.start());
+    requestAnimationFrame(() => this.#start());
   }
 
   /** Once the change of `grid` is in the page: which of its cards in view moved, and how far. */
   play(grid: HTMLElement | null): void {
-    if (grid === null || !this.drawing) return;
+    if (grid === null || !this.#drawing) return;
     for (const cell of cellsInView(grid)) {
       const key = cell.dataset.key;
-      const from = key === undefined ? undefined : this.before.get(key);
+      const from = key === undefined ? undefined : this.#before.get(key);
       if (from === undefined) continue;
       const box = cell.getBoundingClientRect();
       // The card's own place: where it shows, less what a glide under way still adds.
-      const [ox, oy] = this.offsetNow(cell);
+      const [ox, oy] = this.#offsetNow(cell);
       const dx = from.x - (box.left - ox);
       const dy = from.y - (box.top - oy);
       if (Math.abs(dx) <= STILL_PX && Math.abs(dy) <= STILL_PX) continue;
-      this.moves.push({ cell, dx, dy, far: Math.hypot(dx, dy) });
+      this.#moves.push({ cell, dx, dy, far: Math.hypot(dx, dy) });
     }
   }
 
-  private offsetNow(cell: HTMLElement): [number, number] {
-    const running = this.running.get(cell);
+  #offsetNow(cell: HTMLElement): [number, number] {
+    const running = this.#running.get(cell);
     const progress = running?.animation.effect?.getComputedTiming().progress;
     if (running === undefined || progress === null || progress === undefined) return [0, 0];
     return [(1 - progress) * running.dx, (1 - progress) * running.dy];
   }
 
-  private start(): void {
+  #start(): void {
     // No finish handler: one per card would wake the page as each glide ends.
-    for (const [cell, { animation }] of this.running) {
-      if (animation.playState === "finished") this.running.delete(cell);
+    for (const [cell, { animation }] of this.#running) {
+      if (animation.playState === "finished") this.#running.delete(cell);
     }
-    const allowed = this.budget.allowed(performance.now());
-    const moves = this.moves.sort((a, b) => b.far - a.far).slice(0, allowed);
-    for (const { cell, dx, dy } of moves) this.glide(cell, dx, dy);
-    if (moves.length > 0) this.watch();
-    this.moves.length = 0;
-    this.before.clear();
-    this.drawing = false;
+    const allowed = this.#budget.allowed(performance.now());
+    const moves = this.#moves.sort((a, b) => b.far - a.far).slice(0, allowed);
+    for (const { cell, dx, dy } of moves) this.#glide(cell, dx, dy);
+    if (moves.length > 0) this.#watch();
+    this.#moves.length = 0;
+    this.#before.clear();
+    this.#drawing = false;
   }
 
   /** Lets the budget see the frames while glides run. */
-  private watch(): void {
-    this.watchUntil = performance.now() + GLIDE_MS;
-    if (this.watching) return;
-    this.watching = true;
-    this.budget.watchFrom(performance.now());
+  #watch(): void {
+    this.#watchUntil = performance.now() + GLIDE_MS;
+    if (this.#watching) return;
+    this.#watching = true;
+    this.#budget.watchFrom(performance.now());
     const frame = (stamp: number) => {
-      this.budget.frame(stamp);
-      if (stamp < this.watchUntil) requestAnimationFrame(frame);
-      else this.watching = false;
+      this.#budget.frame(stamp);
+      if (stamp < this.#watchUntil) requestAnimationFrame(frame);
+      else this.#watching = false;
     };
     requestAnimationFrame(frame);
   }
 
-  private glide(cell: HTMLElement, dx: number, dy: number): void {
-    this.running.get(cell)?.animation.cancel();
+  #glide(cell: HTMLElement, dx: number, dy: number): void {
+    this.#running.get(cell)?.animation.cancel();
     const animation = cell.animate(
       [{ transform: `translate(${dx}px, ${dy}px)` }, { transform: "none" }],
       { duration: GLIDE_MS, easing: "ease-out" },
     );
-    this.running.set(cell, { animation, dx, dy });
+    this.#running.set(cell, { animation, dx, dy });
   }
 }
 

@@ -13,28 +13,28 @@ export const OFFLINE_NOTICE = "Orders may be out of date";
 /** Whether the channel has been down for long enough; listeners hear each change. */
 export class OfflineWatch extends ChangeNotifier {
   stale = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly channel: ChannelView,
     private readonly ms: number,
   ) {
     super();
-    channel.listen(() => this.follow());
-    this.follow();
+    channel.listen(() => this.#follow());
+    this.#follow();
   }
 
-  private follow(): void {
+  #follow(): void {
     if (this.channel.connected) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-      this.set(false);
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+      this.#set(false);
     } else {
-      this.timer ??= setTimeout(() => this.set(true), this.ms);
+      this.#timer ??= setTimeout(() => this.#set(true), this.ms);
     }
   }
 
-  private set(stale: boolean): void {
+  #set(stale: boolean): void {
     if (stale === this.stale) return;
     this.stale = stale;
     this.update();

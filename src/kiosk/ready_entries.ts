@@ -12,18 +12,18 @@ export function boardKey(ticket: BoardTicket): string {
 }
 
 export class ReadyEntries {
-  private ready: ReadonlySet<string> = new Set();
+  #ready: ReadonlySet<string> = new Set();
 
   /** The keys that entered since the last call, in column order; `ready` is the column now. */
   next(ready: Iterable<BoardTicket>): string[] {
     const now = new Set(Array.from(ready, boardKey));
-    const entered = [...now].filter((key) => !this.ready.has(key));
-    this.ready = now;
+    const entered = [...now].filter((key) => !this.#ready.has(key));
+    this.#ready = now;
     return entered;
   }
 
   /** Whether the key is in the ready column as last seen. */
   has(key: string): boolean {
-    return this.ready.has(key);
+    return this.#ready.has(key);
   }
 }

@@ -50,44 +50,44 @@ export class ChannelSocket {
    */
   attempts = 0;
 
-  private readonly url: string;
-  private ws: WebSocket | undefined;
+  readonly #url: string;
+  #ws: WebSocket | undefined;
   /** The Engine.IO handshake on `ws` is done. */
-  private handshaken = false;
+  #handshaken = false;
   /** A reconnection is waiting for its delay or under way. */
-  private reconnecting = false;
+  #reconnecting = false;
   /** The attempt's time-out until the handshake, then the heartbeat's. */
-  private deadline: ReturnType<typeof setTimeout> | undefined;
-  private retry: ReturnType<typeof setTimeout> | undefined;
+  #deadline: ReturnType<typeof setTimeout> | undefined;
+  #retry: ReturnType<typeof setTimeout> | undefined;
   /** How long a connection may go without a ping: the server's interval plus its time-out. */
-  private heartbeat = 0;
-  private readonly decoder = new Decoder();
+  #heartbeat = 0;
+  readonly #decoder = new Decoder();
   /** Each event name's listeners, in the order they came. */
-  private readonly named = new Map<string, Listener[]>();
-  private readonly any: Listener[] = [];
+  readonly #named = new Map<string, Listener[]>();
+  readonly #any: Listener[] = [];
   /**
    * Events that came on the open connection before the namespace's acknowledgement: a server
    * may greet a display from its connect handler before it acknowledges. They reach the
    * listeners, in order, as the namespace connects.
    */
-  private early: Packet[] = [];
+  #early: Packet[] = [];
   /**
    * How events reach the listeners: the early ones one a task as if each had just come (a
    * greeting of many tickets handed on at once would wait out the upsert queue's pause ticket
    * by ticket), and events that come meanwhile behind them.
    */
-  private readonly events = new OneATask<Packet>((packet) => this.event(packet));
+  readonly #events = new OneATask<Packet>((packet) => this.#event(packet));
 
   constructor(
     origin: string,
     private readonly times: ChannelOptions,
   ) {
-    this.url = channelAddress(origin);
+    this.#url = channelAddress(origin);
     // A browser that knows its network is gone says so: waiting for the heartbeat to run out
     // would leave the board looking live for most of a minute.
     if (typeof addEventListener === "function") {
       addEventListener("offline", () => {
-        if (this.handshaken) this.closed("transport close");
+        if (this.#handshaken) this.#closed("transport close");
       });
     }
   }
@@ -97,7 +97,7 @@ export class ChannelSocket {
    * before anyone listens, and `connect` then only has the namespace to connect.
    */
   openConnection(): this {
-    if (this.ws === undefined && !this.reconnecting) this.attempt();
+    if (this.#ws === undefined && !this.#reconnecting) this.#attempt();
     return this;
   }
 
@@ -109,7 +109,7 @@ export class ChannelSocket {
   connect(): this {
     if (this.connected) return this;
     this.active = true;
-    if (this.handshaken) this.send("40");
+    if (this.#handshaken) this.#send("40");
     else this.openConnection();
     return this;
   }
@@ -117,19 +117,19 @@ export class ChannelSocket {
   /** Lets the server know, and closes the connection for good (until `connect`). */
   disconnect(): this {
     const wasConnected = this.connected;
-    if (wasConnected) this.send("41");
-    this.release();
-    if (wasConnected) this.lost("io client disconnect");
+    if (wasConnected) this.#send("41");
+    this.#release();
+    if (wasConnected) this.#lost("io client disconnect");
     return this;
   }
 
   on(name: string, listener: Listener): this {
-    this.named.set(String(name), [...this.listeners(name), listener]);
+    this.#named.set(String(name), [...this.listeners(name), listener]);
     return this;
   }
 
   off(name: string, listener: Listener): this {
-    this.named.set(
+    this.#named.set(
       String(name),
       this.listeners(name).filter((each) => each !== listener),
     );
@@ -137,7 +137,7 @@ export class ChannelSocket {
   }
 
   listeners(name: string): Listener[] {
-    return this.named.get(String(name)) ?? [];
+    return this.#named.get(String(name)) ?? [];
   }
 
   hasListeners(name: string): boolean {
@@ -146,57 +146,57 @@ export class ChannelSocket {
 
   /** Calls `listener` with the name and arguments of every event, before its own listeners. */
   onAny(listener: Listener): this {
-    this.any.push(listener);
+    this.#any.push(listener);
     return this;
   }
 
   offAny(listener: Listener): this {
-    const at = this.any.indexOf(listener);
-    if (at >= 0) this.any.splice(at, 1);
+    const at = this.#any.indexOf(listener);
+    if (at >= 0) this.#any.splice(at, 1);
     return this;
   }
 
   /** Opens one connection, given the time-out to finish its handshake. */
-  private attempt(): void {
+  #attempt(): void {
     let ws: WebSocket;
     try {
-      ws = new WebSocket(this.url);
+      ws = new WebSocket(this.#url);
     } catch (error) {
       // An address the browser refuses to open at all (a page served over https reaching
       // a plain ws: server) fails like any attempt, once the caller has its listeners on.
-      void Promise.resolve(error).then((why) => this.active && this.failed(why));
+      void Promise.resolve(error).then((why) => this.active && this.#failed(why));
       return;
     }
     ws.binaryType = "arraybuffer";
-    this.ws = ws;
-    this.deadline = setTimeout(() => this.failed(new Error("timeout")), this.times.timeout);
-    ws.onmessage = (message) => ws === this.ws && this.frame(message.data);
+    this.#ws = ws;
+    this.#deadline = setTimeout(() => this.#failed(new Error("timeout")), this.times.timeout);
+    ws.onmessage = (message) => ws === this.#ws && this.#frame(message.data);
     const ended = (reason: string) => () => {
-      if (ws !== this.ws) return;
-      if (this.handshaken) this.closed(reason);
-      else this.failed(new Error("websocket error"));
+      if (ws !== this.#ws) return;
+      if (this.#handshaken) this.#closed(reason);
+      else this.#failed(new Error("websocket error"));
     };
     ws.onerror = ended("transport error");
     ws.onclose = ended("transport close");
   }
 
   /** One Engine.IO frame: a handshake, a ping, a message carrying a packet, or the close. */
-  private frame(data: unknown): void {
+  #frame(data: unknown): void {
     if (typeof data !== "string") {
-      this.packet(data);
+      this.#packet(data);
       return;
     }
     const type = data.charAt(0);
-    if (type === "4") this.packet(data.slice(1));
+    if (type === "4") this.#packet(data.slice(1));
     else if (type === "2") {
-      this.send("3");
-      this.beat();
-    } else if (type === "0" && !this.handshaken) this.handshake(data.slice(1));
-    else if (type === "1") this.closed("transport close");
-    else if (type !== "3" && type !== "6" && type !== "0") this.closed("parse error");
+      this.#send("3");
+      this.#beat();
+    } else if (type === "0" && !this.#handshaken) this.#handshake(data.slice(1));
+    else if (type === "1") this.#closed("transport close");
+    else if (type !== "3" && type !== "6" && type !== "0") this.#closed("parse error");
   }
 
-  private handshake(json: string): void {
+  #handshake(json: string): void {
     let greeting: { pingInterval?: unknown; pingTimeout?: unknown } | undefined;
     try {
       greeting = JSON.parse(json);
@@ -204,32 +204,32 @@ export class ChannelSocket {
     const interval = greeting?.pingInterval;
     const timeout = greeting?.pingTimeout;
     if (typeof interval !== "number" || typeof timeout !== "number") {
-      this.failed(new Error("The server's handshake is not one of Engine.IO revision 4"));
+      this.#failed(new Error("The server's handshake is not one of Engine.IO revision 4"));
       return;
     }
-    this.handshaken = true;
-    this.heartbeat = interval + timeout;
-    this.beat();
-    if (this.reconnecting) {
-      this.reconnecting = false;
+    this.#handshaken = true;
+    this.#heartbeat = interval + timeout;
+    this.#beat();
+    if (this.#reconnecting) {
+      this.#reconnecting = false;
       this.attempts = 0;
     }
-    if (this.active) this.send("40");
+    if (this.active) this.#send("40");
   }
 
   /** Gives the connection another heartbeat's time from now. */
-  private beat(): void {
-    clearTimeout(this.deadline);
-    this.deadline = setTimeout(() => this.closed("ping timeout"), this.heartbeat);
+  #beat(): void {
+    clearTimeout(this.#deadline);
+    this.#deadline = setTimeout(() => this.#closed("ping timeout"), this.#heartbeat);
   }
 
   /** A Socket.IO packet's frame; one the parser refuses closes the connection. */
-  private packet(frame: unknown): void {
+  #packet(frame: unknown): void {
     let packet: Packet | undefined;
     try {
-      packet = this.decoder.add(frame);
+      packet = this.#decoder.add(frame);
     } catch {
-      this.closed("parse error");
+      this.#closed("parse error");
       return;
     }
     if (packet === undefined || packet.nsp !== "/") return;
@@ -237,21 +237,24 @@ export class ChannelSocket {
       const sid = (packet.data as { sid?: unknown } | undefined)?.sid;
       if (typeof sid === "string" && sid !== "") {
         this.connected = true;
-        const early = this.early;
-        this.early = [];
-        this.tell("connect");
-        this.events.handOn(early);
-      } else this.tell("connect_error", new Error(OLDER_SERVER));
+        const early = this.#early;
+        this.#early = [];
+        this.#tell("connect");
+        this.#events.handOn(early);
+      } else this.#tell("connect_error", new Error(OLDER_SERVER));
     } else if (packet.type === EVENT) {
-      if (!this.connected) this.early.push(packet);
-      else this.events.add(packet);
+      if (!this.connected) this.#early.push(packet);
+      else this.#events.add(packet);
     } else if (packet.type === DISCONNECT) {
-      this.release();
-      this.lost("io server disconnect");
+      this.#release();
+      this.#lost("io server disconnect");
     } else if (packet.type === CONNECT_ERROR) {
-      this.release();
+      this.#release();
       const data = packet.data as { message?: unknown } | string;
-      this.tell("connect_error", new Error(String(typeof data === "string" ? data : data.message)));
+      this.#tell(
+        "connect_error",
+        new Error(String(typeof data === "string" ? data : data.message)),
+      );
     }
   }
 
@@ -259,78 +262,78 @@ export class ChannelSocket {
    * An event's name and arguments to its listeners. A request for an acknowledgement adds a
    * callback as one more argument, as Socket.IO clients do; calling it sends nothing.
    */
-  private event(packet: Packet): void {
+  #event(packet: Packet): void {
     const args = [...(packet.data as unknown[])];
     if (packet.id !== undefined) args.push(() => {});
-    for (const listener of this.any.slice()) listener(...args);
+    for (const listener of this.#any.slice()) listener(...args);
     const [name, ...rest] = args;
-    this.tell(String(name), ...rest);
+    this.#tell(String(name), ...rest);
   }
 
   /** Calls the listeners of `name`, those that listen when it comes. */
-  private tell(name: string, ...args: unknown[]): void {
+  #tell(name: string, ...args: unknown[]): void {
     for (const listener of this.listeners(name)) listener(...args);
   }
 
-  private send(text: string): void {
-    if (this.ws?.readyState === 1) this.ws.send(text);
+  #send(text: string): void {
+    if (this.#ws?.readyState === 1) this.#ws.send(text);
   }
 
   /** The attempt in flight failed: said to the listeners, then the next is scheduled. */
-  private failed(error: unknown): void {
-    this.drop();
-    this.tell("connect_error", error);
-    if (this.reconnecting || this.attempts === 0) {
-      this.reconnecting = false;
-      this.reconnect();
+  #failed(error: unknown): void {
+    this.#drop();
+    this.#tell("connect_error", error);
+    if (this.#reconnecting || this.attempts === 0) {
+      this.#reconnecting = false;
+      this.#reconnect();
     }
   }
 
   /** The open connection is gone: the counter starts again and a reconnection is scheduled. */
-  private closed(reason: string): void {
-    this.drop();
+  #closed(reason: string): void {
+    this.#drop();
     this.attempts = 0;
-    this.reconnecting = false;
-    if (this.connected) this.lost(reason);
-    this.reconnect();
+    this.#reconnecting = false;
+    if (this.connected) this.#lost(reason);
+    this.#reconnect();
   }
 
-  private reconnect(): void {
-    if (this.reconnecting || !this.active) return;
-    this.reconnecting = true;
-    this.retry = setTimeout(
+  #reconnect(): void {
+    if (this.#reconnecting || !this.active) return;
+    this.#reconnecting = true;
+    this.#retry = setTimeout(
       () => {
-        this.retry = undefined;
-        this.attempt();
+        this.#retry = undefined;
+        this.#attempt();
       },
       this.times.delay(this.attempts++),
     );
   }
 
   /** The namespace is no longer connected: said to the listeners with why. */
-  private lost(reason: string): void {
+  #lost(reason: string): void {
     this.connected = false;
-    this.tell("disconnect", reason);
+    this.#tell("disconnect", reason);
   }
 
   /** Lets go of the connection for good: nothing reconnects until `connect`. */
-  private release(): void {
+  #release(): void {
     this.active = false;
-    this.reconnecting = false;
+    this.#reconnecting = false;
     this.attempts = 0;
-    clearTimeout(this.retry);
-    this.retry = undefined;
-    this.drop();
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    this.#drop();
   }
 
   /** Closes the WebSocket in hand, if any, and forgets it. */
-  private drop(): void {
-    const ws = this.ws;
-    this.ws = undefined;
-    this.handshaken = false;
-    this.early = [];
-    clearTimeout(this.deadline);
-    this.decoder.destroy();
+  #drop(): void {
+    const ws = this.#ws;
+    this.#ws = undefined;
+    this.#handshaken = false;
+    this.#early = [];
+    clearTimeout(this.#deadline);
+    this.#decoder.destroy();
     if (ws === undefined) return;
     // A WebSocket still opening reports its abort as an error; nobody needs to hear it.
     ws.onmessage = ws.onerror = ws.onclose = ignore;

@@ -30,54 +30,54 @@ interface Entry {
 }
 
 export class Navigator extends ChangeNotifier {
-  private readonly stack: Entry[] = [];
-  private nextId = 1;
-  private history: History | undefined;
+  readonly #stack: Entry[] = [];
+  #nextId = 1;
+  #history: History | undefined;
   /** Browser history steps that we took back ourselves, whose popstate we must not act on. */
-  private ownBacks = 0;
+  #ownBacks = 0;
 
   get routes(): readonly Route[] {
-    return this.stack.map((entry) => entry.route);
+    return this.#stack.map((entry) => entry.route);
   }
 
   /** The topmost route above the home screen, or undefined when only the home screen shows. */
   get top(): Route | undefined {
-    return this.stack.at(-1)?.route;
+    return this.#stack.at(-1)?.route;
   }
 
   push(options: RouteOptions): Promise<void> {
     return new Promise<void>((settle) => {
-      const route: Route = { ...options, id: this.nextId++ };
-      this.stack.push({ route, settle });
-      this.history?.pushState({ kavraRoute: route.id }, "");
+      const route: Route = { ...options, id: this.#nextId++ };
+      this.#stack.push({ route, settle });
+      this.#history?.pushState({ kavraRoute: route.id }, "");
       this.update();
     });
   }
 
   /** Removes the topmost route, whatever it is; returns false when only the home screen is left. */
   removeTop(): boolean {
-    if (!this.dropTop()) return false;
-    if (this.history) {
-      this.ownBacks++;
-      this.history.back();
+    if (!this.#dropTop()) return false;
+    if (this.#history) {
+      this.#ownBacks++;
+      this.#history.back();
     }
     return true;
   }
 
   /** Maps the browser's back action to removing the top route. */
   attachHistory(history: History, events: EventTarget): void {
-    this.history = history;
+    this.#history = history;
     events.addEventListener("popstate", () => {
-      if (this.ownBacks > 0) {
-        this.ownBacks--;
+      if (this.#ownBacks > 0) {
+        this.#ownBacks--;
         return;
       }
-      this.dropTop();
+      this.#dropTop();
     });
   }
 
-  private dropTop(): boolean {
-    const entry = this.stack.pop();
+  #dropTop(): boolean {
+    const entry = this.#stack.pop();
     if (!entry) return false;
     this.update();
     entry.settle();

@@ -5,26 +5,26 @@
  * in order this way.
  */
 export class OperationChain {
-  private tail: Promise<unknown> = Promise.resolve();
-  private unsettled = 0;
+  #tail: Promise<unknown> = Promise.resolve();
+  #unsettled = 0;
 
   run<T>(operation: () => T | Promise<T>): Promise<T> {
-    this.unsettled++;
-    const result = this.tail.then(operation);
+    this.#unsettled++;
+    const result = this.#tail.then(operation);
     const settled = () => {
-      this.unsettled--;
+      this.#unsettled--;
     };
-    this.tail = result.then(settled, settled);
+    this.#tail = result.then(settled, settled);
     return result;
   }
 
   /** How many operations have been started and have not settled yet. */
   get pending(): number {
-    return this.unsettled;
+    return this.#unsettled;
   }
 
   /** Settles once no operation is pending, counting those started while it waits. */
   async idle(): Promise<void> {
-    while (this.unsettled > 0) await this.tail;
+    while (this.#unsettled > 0) await this.#tail;
   }
 }

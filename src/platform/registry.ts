@@ -7,29 +7,29 @@
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
 export class Registry {
-  private readonly instances = new Map<ControllerType<unknown>, unknown>();
+  readonly #instances = new Map<ControllerType<unknown>, unknown>();
 
   /** Registers `instance` under `type`; a type that already has an instance keeps the first one. */
   put<T>(type: ControllerType<T>, instance: T): T {
-    if (!this.instances.has(type)) this.instances.set(type, instance);
-    return this.instances.get(type) as T;
+    if (!this.#instances.has(type)) this.#instances.set(type, instance);
+    return this.#instances.get(type) as T;
   }
 
   /** The one instance of `type`; asking for a type that was never registered is a programming error. */
   find<T>(type: ControllerType<T>): T {
-    if (!this.instances.has(type)) {
+    if (!this.#instances.has(type)) {
       throw new Error(`No ${type.name || "anonymous"} is registered; put it before finding it`);
     }
-    return this.instances.get(type) as T;
+    return this.#instances.get(type) as T;
   }
 
   isRegistered(type: ControllerType<unknown>): boolean {
-    return this.instances.has(type);
+    return this.#instances.has(type);
   }
 
   /** Forgets every instance. Start-up never calls this; tests do, to begin from nothing. */
   clear(): void {
-    this.instances.clear();
+    this.#instances.clear();
   }
 }
 

@@ -17,17 +17,17 @@
 export type QueueState = "idle" | "running" | "pausing";
 
 export class SerialQueue {
-  private readonly waiting: Array<() => void> = [];
-  private running = false;
-  private pause: ReturnType<typeof setTimeout> | undefined;
+  readonly #waiting: Array<() => void> = [];
+  #running = false;
+  #pause: ReturnType<typeof setTimeout> | undefined;
   /** When the pause after the last task ends, on the page's monotonic clock. */
-  private pauseEnd = Number.NEGATIVE_INFINITY;
+  #pauseEnd = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly pauseMs: number) {}
 
   get state(): QueueState {
-    if (this.running) return "running";
-    return performance.now() < this.pauseEnd ? "pausing" : "idle";
+    if (this.#running) return "running";
+    return performance.now() < this.#pauseEnd ? "pausing" : "idle";
   }
 
   /**
@@ -35,47 +35,47 @@ export class SerialQueue {
    * for the pause to end: it is idle in name only until they have run.
    */
   get busy(): boolean {
-    return this.running || this.waiting.length > 0;
+    return this.#running || this.#waiting.length > 0;
   }
 
   /** Queues `task`; settles with the task's own result once it has run. */
   add<T>(task: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push(() => {
+      this.#waiting.push(() => {
         // The slot is freed before the caller hears of the result, so a task that the caller
         // adds on hearing it finds the queue pausing and starts at once.
         (async () => task())().then(
           (value) => {
-            this.ended();
+            this.#ended();
             resolve(value);
           },
           (error: unknown) => {
-            this.ended();
+            this.#ended();
             reject(error);
           },
         );
       });
-      if (!this.running) this.startOldest();
+      if (!this.#running) this.#startOldest();
     });
   }
 
-  private startOldest(): void {
-    const next = this.waiting.shift();
+  #startOldest(): void {
+    const next = this.#waiting.shift();
     if (!next) return;
     // A task starting ends whatever pause was pending; its own pause follows it.
-    clearTimeout(this.pause);
-    this.pause = undefined;
-    this.running = true;
+    clearTimeout(this.#pause);
+    this.#pause = undefined;
+    this.#running = true;
     next();
   }
 
-  private ended(): void {
-    this.running = false;
-    this.pauseEnd = performance.now() + this.pauseMs;
-    if (this.waiting.length === 0) return;
-    this.pause = setTimeout(() => {
-      this.pause = undefined;
-      if (!this.running) this.startOldest();
+  #ended(): void {
+    this.#running = false;
+    this.#pauseEnd = performance.now() + this.pauseMs;
+    if (this.#waiting.length === 0) return;
+    this.#pause = setTimeout(() => {
+      this.#pause = undefined;
+      if (!this.#running) this.#startOldest();
     }, this.pauseMs);
   }
 }

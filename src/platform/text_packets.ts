@@ -45,7 +45,7 @@ const REST = /^(?:(\/[^,]*),?)?([0-9]*)(.*)$/s;
 
 export class Decoder {
   /** Binary frames still to come for the event being let go. */
-  private attachmentsLeft = 0;
+  #attachmentsLeft = 0;
 
   /**
    * Takes one frame and gives the packet it holds, or nothing for an event let go with its
@@ -53,27 +53,27 @@ export class Decoder {
    */
   add(frame: unknown): Packet | undefined {
     if (typeof frame === "string") {
-      if (this.attachmentsLeft > 0) {
+      if (this.#attachmentsLeft > 0) {
         throw new Error("got plaintext data when reconstructing a packet");
       }
       const packet = decode(frame);
       const attachments = packet.attachments;
       if (attachments === undefined) return packet;
-      this.attachmentsLeft = attachments;
+      this.#attachmentsLeft = attachments;
       eventLog(
         `${DROPPED}it carries ${attachments} binary attachment${attachments === 1 ? "" : "s"}; the display takes JSON only`,
       );
     } else {
       // The channel takes binary frames as array buffers: any frame that is not text is one.
-      if (this.attachmentsLeft === 0) {
+      if (this.#attachmentsLeft === 0) {
         throw new Error("got binary data when not reconstructing a packet");
       }
-      this.attachmentsLeft--;
+      this.#attachmentsLeft--;
     }
   }
 
   destroy(): void {
-    this.attachmentsLeft = 0;
+    this.#attachmentsLeft = 0;
   }
 }
 

@@ -32,26 +32,26 @@ export function nextTask(step: () => void): void {
  * others wait goes behind them. With none waiting, an item is delivered at once.
  */
 export class OneATask<T> {
-  private readonly waiting: T[] = [];
+  readonly #waiting: T[] = [];
 
   constructor(private readonly deliver: (item: T) => void) {}
 
   /** Hands `items` on: the first now, unless others wait, and each of the rest a task later. */
   handOn(items: readonly T[]): void {
-    const idle = this.waiting.length === 0;
-    this.waiting.push(...items);
-    if (idle) this.next();
+    const idle = this.#waiting.length === 0;
+    this.#waiting.push(...items);
+    if (idle) this.#next();
   }
 
   /** Hands `item` on now, or behind those still waiting. */
   add(item: T): void {
-    if (this.waiting.length > 0) this.waiting.push(item);
+    if (this.#waiting.length > 0) this.#waiting.push(item);
     else this.deliver(item);
   }
 
-  private readonly next = (): void => {
-    if (this.waiting.length === 0) return;
-    this.deliver(this.waiting.shift() as T);
-    if (this.waiting.length > 0) nextTask(this.next);
+  readonly #next = (): void => {
+    if (this.#waiting.length === 0) return;
+    this.deliver(this.#waiting.shift() as T);
+    if (this.#waiting.length > 0) nextTask(this.#next);
   };
 }

@@ -139,15 +139,15 @@ function messageOf(error: unknown): string {
 }
 
 class OpenBox implements Box {
-  private readonly entries = new Map<BoxKey, Entry>();
+  readonly #entries = new Map<BoxKey, Entry>();
   /** Frames in the file, or on their way to it, whose entry a later frame replaced or removed. */
-  private superseded = 0;
+  #superseded = 0;
   /** Where the next frame goes: the end of the good part of the file. */
-  private writeOffset: number;
-  private compactionScheduled = false;
-  private closing: Promise<void> | undefined;
+  #writeOffset: number;
+  #compactionScheduled = false;
+  #closing: Promise<void> | undefined;
   /** File work, one at a time in the order of the puts, whether or not earlier ones failed. */
-  private readonly writes = new OperationChain();
+  readonly #writes = new OperationChain();
 
   constructor(
     readonly path: string,
@@ -157,33 +157,37 @@ class OpenBox implements Box {
     frames: readonly ParsedFrame[],
     writeOffset: number,
   ) {
-    this.writeOffset = writeOffset;
+    this.#writeOffset = writeOffset;
     for (const { key, value, length, offset } of frames) {
-      const had = this.entries.has(key);
-      if (value === undefined) this.entries.delete(key);
-      else this.entries.set(key, { key, value, length, offset, replaced: undefined });
-      if (had) this.superseded++;
+      const had = this.#entries.has(key);
+      if (value === undefined) this.#entries.delete(key);
+      else this.#entries.set(key, { key, value, length, offset, replaced: undefined });
+      if (had) this.#superseded++;
     }
   }
 
   get state(): { live: number; superseded: number; writeOffset: number } {
-    return { live: this.entries.size, superseded: this.superseded, writeOffset: this.writeOffset };
+    return {
+      live: this.#entries.size,
+      superseded: this.#superseded,
+      writeOffset: this.#writeOffset,
+    };
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.entries.get(key)?.value;
+    return this.#entries.get(key)?.value;
   }
 
   get writing(): boolean {
-    return this.writes.pending > 0;
+    return this.#writes.pending > 0;
   }
 
   idle(): Promise<void> {
-    return this.writes.idle();
+    return this.#writes.idle();
   }
 
   put(key: BoxKey, text: string): Promise<void> {
-    if (this.closing)
+    if (this.#closing)
       return Promise.reject(new Error(`Cannot put into ${this.path}: the box is closed`));
     let bytes: Uint8Array;
     try {
@@ -191,17 +195,17 @@ class OpenBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    const replaced = this.entries.get(key);
+    const replaced = this.#entries.get(key);
     const entry: Entry = { key, value: text, length: bytes.length, offset: undefined, replaced };
-    this.entries.set(key, entry);
-    if (replaced) this.superseded++;
-    return this.writes.run(() => this.append(entry, bytes)).then(() => this.compactIfDue());
+    this.#entries.set(key, entry);
+    if (replaced) this.#superseded++;
+    return this.#writes.run(() => this.#append(entry, bytes)).then(() => this.#compactIfDue());
   }
 
   close(): Promise<void> {
-    this.closing ??= this.writes.run(async () => {
+    this.#closing ??= this.#writes.run(async () => {
       const { lock, lockPath, forget } = this.handles;
-      await this.closeFile();
+      await this.#closeFile();
       forget();
       try {
         await this.files.remove(lockPath);
@@ -209,11 +213,11 @@ class OpenBox implements Box {
         await lock.release();
       }
     });
-    return this.closing;
+    return this.#closing;
   }
 
-  private async append(entry: Entry, bytes: Uint8Array): Promise<void> {
-    const at = this.writeOffset;
+  async #append(entry: Entry, bytes: Uint8Array): Promise<void> {
+    const at = this.#writeOffset;
     try {
       const { writer } = this.handles;
       if (!writer) throw new Error("the box file is not open");
@@ -221,7 +225,7 @@ class OpenBox implements Box {
     } catch (error) {
       // The write offset has not moved, so the next frame overwrites whatever part of this
       // one reached the file.
-      this.rollBack(entry);
+      this.#rollBack(entry);
       throw new Error(
         `Writing the frame of key ${keyText(entry.key)} to ${this.path} at offset ${at} failed: ${messageOf(error)}`,
         { cause: error },
@@ -229,45 +233,45 @@ class OpenBox implements Box {
     }
     entry.offset = at;
     entry.replaced = undefined;
-    this.writeOffset = at + bytes.length;
+    this.#writeOffset = at + bytes.length;
   }
 
   /**
    * Undoes the memory change of a put whose write failed. A later put of the same key,
    * still queued, keeps its value; it now stands in for the failed one's predecessor.
    */
-  private rollBack(failed: Entry): void {
-    const live = this.entries.get(failed.key);
+  #rollBack(failed: Entry): void {
+    const live = this.#entries.get(failed.key);
     if (live === failed) {
       if (failed.replaced) {
-        this.entries.set(failed.key, failed.replaced);
-        this.superseded--;
+        this.#entries.set(failed.key, failed.replaced);
+        this.#superseded--;
       } else {
-        this.entries.delete(failed.key);
+        this.#entries.delete(failed.key);
       }
       return;
     }
     let later = live;
     while (later && later.replaced !== failed) later = later.replaced;
     if (later) later.replaced = failed.replaced;
-    this.superseded--;
+    this.#superseded--;
   }
 
-  private compactIfDue(): Promise<void> | undefined {
-    if (this.closing || this.compactionScheduled) return;
+  #compactIfDue(): Promise<void> | undefined {
+    if (this.#closing || this.#compactionScheduled) return;
     const due =
-      this.superseded > COMPACT_AFTER_SUPERSEDED &&
-      this.superseded / this.entries.size > COMPACT_AFTER_RATIO;
+      this.#superseded > COMPACT_AFTER_SUPERSEDED &&
+      this.#superseded / this.#entries.size > COMPACT_AFTER_RATIO;
     if (!due) return;
     // A failed compaction leaves the flag set: the file stays as it was for the rest of the run.
-    this.compactionScheduled = true;
-    return this.writes.run(async () => {
+    this.#compactionScheduled = true;
+    return this.#writes.run(async () => {
       try {
-        await this.compact();
+        await this.#compact();
       } catch (error) {
         throw new Error(`Compacting ${this.path} failed: ${messageOf(error)}`, { cause: error });
       }
-      this.compactionScheduled = false;
+      this.#compactionScheduled = false;
     });
   }
 
@@ -276,9 +280,9 @@ class OpenBox implements Box {
    * whose latest put is still queued behind the compaction keeps its last frame that is in
    * the file, so that a failure of that put still has a frame to fall back on.
    */
-  private async compact(): Promise<void> {
+  async #compact(): Promise<void> {
     const kept: Entry[] = [];
-    for (const live of this.entries.values()) {
+    for (const live of this.#entries.values()) {
       let entry: Entry | undefined = live;
       while (entry && entry.offset === undefined) entry = entry.replaced;
       if (entry) kept.push(entry);
@@ -297,11 +301,11 @@ class OpenBox implements Box {
     } finally {
       await output.close();
     }
-    await this.closeFile();
+    await this.#closeFile();
     try {
       await this.files.rename(compactionPath, this.path);
     } catch (error) {
-      await this.reopen();
+      await this.#reopen();
       throw error;
     }
     let offset = 0;
@@ -309,34 +313,34 @@ class OpenBox implements Box {
       entry.offset = offset;
       offset += entry.length;
     }
-    this.writeOffset = offset;
-    this.superseded = this.supersededStillQueued();
-    await this.reopen();
+    this.#writeOffset = offset;
+    this.#superseded = this.#supersededStillQueued();
+    await this.#reopen();
     // Until the directory is forced, a power cut may bring back the old box file, without
     // the frames appended to the new one since.
     await this.files.syncDirectory(this.directory);
   }
 
   /** Closes both handles of the box file; a failure to close loses nothing already written. */
-  private async closeFile(): Promise<void> {
+  async #closeFile(): Promise<void> {
     const { reader, writer } = this.handles;
     await Promise.allSettled([reader?.close(), writer?.close()]);
     this.handles.reader = this.handles.writer = undefined;
   }
 
-  private async reopen(): Promise<void> {
+  async #reopen(): Promise<void> {
     this.handles.writer = await this.files.openWriter(this.path);
     this.handles.reader = await this.files.openReader(this.path);
-    this.writeOffset = await this.handles.reader.size();
+    this.#writeOffset = await this.handles.reader.size();
   }
 
   /**
    * After a compaction, the only superseded frames are those of the chains of queued puts:
    * each queued put's predecessor is either queued too or was kept in the new file.
    */
-  private supersededStillQueued(): number {
+  #supersededStillQueued(): number {
     let count = 0;
-    for (const live of this.entries.values()) {
+    for (const live of this.#entries.values()) {
       for (let entry = live.replaced; entry; entry = entry.replaced) count++;
     }
     return count;

@@ -214,39 +214,39 @@ const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Reads the fields of one frame, never past its checksum. */
 class FrameReader {
-  private readonly view: DataView;
+  readonly #view: DataView;
   constructor(
     private readonly bytes: Uint8Array,
     private position: number,
     private readonly end: number,
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   get remaining(): number {
     return this.end - this.position;
   }
-  private take(count: number, what: string): number {
+  #take(count: number, what: string): number {
     if (count > this.remaining) throw new Undecodable(`${what} runs past the end of the frame`);
     const at = this.position;
     this.position += count;
     return at;
   }
   u8(what: string): number {
-    return this.bytes[this.take(1, what)]!;
+    return this.bytes[this.#take(1, what)]!;
   }
   u32(what: string): number {
-    return this.view.getUint32(this.take(4, what), true);
+    return this.#view.getUint32(this.#take(4, what), true);
   }
   f64(what: string): number {
-    return this.view.getFloat64(this.take(8, what), true);
+    return this.#view.getFloat64(this.#take(8, what), true);
   }
   raw(count: number, what: string): Uint8Array {
-    const at = this.take(count, what);
+    const at = this.#take(count, what);
     return this.bytes.slice(at, at + count);
   }
   text(count: number, what: string): string {
-    const at = this.take(count, what);
+    const at = this.#take(count, what);
     try {
       return utf8Decoder.decode(this.bytes.subarray(at, at + count));
     } catch {

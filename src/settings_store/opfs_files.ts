@@ -64,40 +64,37 @@ export class OpfsFiles implements BoxFiles {
     private readonly locks: LockManager | undefined = globalThis.navigator?.locks,
   ) {}
 
-  private async directory(
-    path: readonly string[],
-    create: boolean,
-  ): Promise<FileSystemDirectoryHandle> {
+  async #directory(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let directory = this.root;
     for (const name of path) directory = await directory.getDirectoryHandle(name, { create });
     return directory;
   }
 
-  private async place(
+  async #place(
     path: string,
     create = false,
   ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
     const parts = names(path);
     const name = parts.pop();
     if (!name) throw new Error(`${path} names no file`);
-    return { parent: await this.directory(parts, create), name };
+    return { parent: await this.#directory(parts, create), name };
   }
 
-  private async file(path: string, create = false): Promise<FileSystemFileHandle> {
-    const { parent, name } = await this.place(path, create);
+  async #file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.#place(path, create);
     return parent.getFileHandle(name, { create });
   }
 
   makeDirectory(path: string): Promise<void> {
     return about("create the directory", path, async () => {
-      await this.directory(names(path), true);
+      await this.#directory(names(path), true);
     });
   }
 
   exists(path: string): Promise<boolean> {
     return about("look for", path, async () => {
       try {
-        await this.file(path);
+        await this.#file(path);
         return true;
       } catch (error) {
         if (isNotFound(error)) return false;
@@ -108,15 +105,15 @@ export class OpfsFiles implements BoxFiles {
 
   remove(path: string): Promise<void> {
     return about("delete", path, async () => {
-      const { parent, name } = await this.place(path);
+      const { parent, name } = await this.#place(path);
       await parent.removeEntry(name);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     return about("move", `${from} to ${to}`, async () => {
-      const file = (await this.file(from)) as MovableFileHandle;
-      const { parent, name } = await this.place(to);
+      const file = (await this.#file(from)) as MovableFileHandle;
+      const { parent, name } = await this.#place(to);
       await file.move(parent, name);
     });
   }
@@ -130,7 +127,7 @@ export class OpfsFiles implements BoxFiles {
 
   openReader(path: string): Promise<ReadHandle> {
     return about("open", path, async () => {
-      const file = await this.file(path);
+      const file = await this.#file(path);
       // A File is a snapshot of the file as it was; every read takes a fresh one.
       return {
         size: () => about("read", path, async () => (await file.getFile()).size),
@@ -146,7 +143,7 @@ export class OpfsFiles implements BoxFiles {
 
   openWriter(path: string, options: { empty?: boolean } = {}): Promise<WriteHandle> {
     return about("open", path, async () => {
-      const file = await this.file(path, true);
+      const file = await this.#file(path, true);
       if (options.empty) await (await file.createWritable()).close();
       return {
         write: (bytes, position) =>
@@ -179,7 +176,7 @@ export class OpfsFiles implements BoxFiles {
     if (!release) throw new BoxLockedError(path);
     try {
       await about("create", path, async () => {
-        const file = await this.file(path, true);
+        const file = await this.#file(path, true);
         // A lock file is made empty and stays so; emptying one that already is would cost
         // the start a whole rewrite of the file, some 20 ms, for nothing.
         if ((await file.getFile()).size > 0) await (await file.createWritable()).close();

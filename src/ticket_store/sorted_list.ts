@@ -11,19 +11,19 @@ const RUN = 256;
 
 export class SortedList<T> {
   /** The runs, each non-empty and in order, every item of one before every item of the next. */
-  private readonly runs: T[][] = [];
-  private count = 0;
+  readonly #runs: T[][] = [];
+  #count = 0;
 
   constructor(private readonly compare: (a: T, b: T) => number) {}
 
   get size(): number {
-    return this.count;
+    return this.#count;
   }
 
   /** Puts `item` in its place. */
   add(item: T): void {
-    this.count++;
-    const runs = this.runs;
+    this.#count++;
+    const runs = this.#runs;
     const lastRun = runs[runs.length - 1];
     if (lastRun === undefined) {
       runs.push([item]);
@@ -34,28 +34,28 @@ export class SortedList<T> {
       else runs.push([item]);
       return;
     }
-    const r = this.runOf(item);
+    const r = this.#runOf(item);
     const run = runs[r] as T[];
-    run.splice(this.placeIn(run, item), 0, item);
+    run.splice(this.#placeIn(run, item), 0, item);
     if (run.length > 2 * RUN) runs.splice(r + 1, 0, run.splice(RUN));
   }
 
   /** Takes `item` out; returns whether it was in the list. */
   delete(item: T): boolean {
-    const r = this.runOf(item);
-    const run = this.runs[r];
+    const r = this.#runOf(item);
+    const run = this.#runs[r];
     if (run === undefined) return false;
-    const at = this.placeIn(run, item);
+    const at = this.#placeIn(run, item);
     if (run[at] !== item) return false;
     run.splice(at, 1);
-    if (run.length === 0) this.runs.splice(r, 1);
-    this.count--;
+    if (run.length === 0) this.#runs.splice(r, 1);
+    this.#count--;
     return true;
   }
 
   /** The items from the first on, up to the first for which `before` is false. */
   prefix(before: (item: T) => boolean): T[] {
-    const runs = this.runs;
+    const runs = this.#runs;
     // The first run whose last item is not before: the prefix ends in it.
     let low = 0;
     let high = runs.length;
@@ -80,8 +80,8 @@ export class SortedList<T> {
   }
 
   /** The run `item` belongs in: the first whose last item does not come before it, else the last. */
-  private runOf(item: T): number {
-    const runs = this.runs;
+  #runOf(item: T): number {
+    const runs = this.#runs;
     let low = 0;
     let high = runs.length - 1;
     while (low < high) {
@@ -94,7 +94,7 @@ export class SortedList<T> {
   }
 
   /** The first place in `run` whose item does not come before `item`. */
-  private placeIn(run: readonly T[], item: T): number {
+  #placeIn(run: readonly T[], item: T): number {
     let low = 0;
     let high = run.length;
     while (low < high) {

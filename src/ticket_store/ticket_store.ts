@@ -75,27 +75,27 @@ function scalarOf(json: JsonObject, field: string): Scalar | undefined {
 
 export class TicketStore {
   /** Every object, in store order (so in ascending `seq`). */
-  private records: Stored[] = [];
-  private lastId = 0;
-  private readonly operations = new OperationChain();
-  private readonly byKey = new Map<Scalar, Stored[]>();
+  #records: Stored[] = [];
+  #lastId = 0;
+  readonly #operations = new OperationChain();
+  readonly #byKey = new Map<Scalar, Stored[]>();
   /**
    * The objects with an integer age, by age, apart for each status (a query by age alone
    * looks at each status in turn, of which there are few): one list fewer to keep in order
    * at each upsert.
    */
-  private readonly byGroupAge = new Map<Scalar | typeof UNGROUPED, SortedList<Stored>>();
+  readonly #byGroupAge = new Map<Scalar | typeof UNGROUPED, SortedList<Stored>>();
 
   constructor(private readonly watcher?: StoreWatcher) {}
 
   /** Stores a copy of `object` at the end, under a fresh "_id"; resolves to that id. */
   insert(object: JsonObject): Promise<string> {
     const copy = taken(() => copyJsonObject(object, "inserted object"));
-    return this.operations.run(() => {
-      const seq = ++this.lastId;
+    return this.#operations.run(() => {
+      const seq = ++this.#lastId;
       const record = stored(seq, { ...copy(), [ID_KEY]: String(seq) });
-      this.records.push(record);
-      this.index(record);
+      this.#records.push(record);
+      this.#index(record);
       this.watcher?.(seq, undefined, record.json);
       return String(seq);
     });
@@ -104,8 +104,8 @@ export class TicketStore {
   /** Copies of every matching object, in store order. */
   find(query: Query): Promise<JsonObject[]> {
     const selection = taken(() => copyQuery(query));
-    return this.operations.run(() =>
-      this.matching(selection()).map((record) => cloneJsonObject(record.json)),
+    return this.#operations.run(() =>
+      this.#matching(selection()).map((record) => cloneJsonObject(record.json)),
     );
   }
 
@@ -116,15 +116,15 @@ export class TicketStore {
       if (Object.hasOwn(changes, ID_KEY)) throw new TypeError(`"${ID_KEY}" is the store's own key`);
       return copyJsonObject(changes, "changes");
     });
-    return this.operations.run(() => {
-      const matched = this.matching(selection());
+    return this.#operations.run(() => {
+      const matched = this.#matching(selection());
       const values = copy();
       for (const record of matched) {
         // Spread keeps every key where it stands and appends new ones.
         const changed = stored(record.seq, { ...record.json, ...cloneJsonObject(values) });
-        this.records[this.placeOf(record)] = changed;
-        this.unindex(record);
-        this.index(changed);
+        this.#records[this.#placeOf(record)] = changed;
+        this.#unindex(record);
+        this.#index(changed);
         this.watcher?.(record.seq, record.json, changed.json);
       }
       return matched.length;
@@ -134,24 +134,24 @@ export class TicketStore {
   /** Deletes every matching object; resolves to how many went. */
   remove(query: Query): Promise<number> {
     const selection = taken(() => copyQuery(query));
-    return this.operations.run(() => {
-      const matched = this.matching(selection());
+    return this.#operations.run(() => {
+      const matched = this.#matching(selection());
       if (matched.length === 0) return 0;
       if (matched.length > 8) {
         const gone = new Set(matched);
-        this.records = this.records.filter((record) => !gone.has(record));
+        this.#records = this.#records.filter((record) => !gone.has(record));
       } else {
-        for (const record of matched) this.records.splice(this.placeOf(record), 1);
+        for (const record of matched) this.#records.splice(this.#placeOf(record), 1);
       }
-      for (const record of matched) this.unindex(record);
+      for (const record of matched) this.#unindex(record);
       for (const record of matched) this.watcher?.(record.seq, record.json, undefined);
       return matched.length;
     });
   }
 
   /** The objects that `query` selects, in store order, from an index where one serves. */
-  private matching(query: Query): Stored[] {
-    const candidates = this.candidates(query) ?? this.records;
+  #matching(query: Query): Stored[] {
+    const candidates = this.#candidates(query) ?? this.#records;
     // Most refreshes' age queries find nothing old enough: nothing to test then.
     if (candidates.length === 0) return [];
     const wanted = compileQuery(query);
@@ -163,56 +163,56 @@ export class TicketStore {
    * a plain entry on the ticket id, or a less-than entry on the age (within one status when
    * the query also has a plain entry on the status). Undefined when no index serves.
    */
-  private candidates(query: Query): readonly Stored[] | undefined {
+  #candidates(query: Query): readonly Stored[] | undefined {
     const key = query[KEY_FIELD];
-    if (Object.hasOwn(query, KEY_FIELD) && isScalar(key)) return this.byKey.get(key) ?? [];
+    if (Object.hasOwn(query, KEY_FIELD) && isScalar(key)) return this.#byKey.get(key) ?? [];
     const age = query[AGE_FIELD];
     if (!Object.hasOwn(query, AGE_FIELD) || !isLessThan(age)) return undefined;
     const group = query[GROUP_FIELD];
     const lists =
       Object.hasOwn(query, GROUP_FIELD) && isScalar(group)
-        ? [this.byGroupAge.get(group)]
-        : [...this.byGroupAge.values()];
+        ? [this.#byGroupAge.get(group)]
+        : [...this.#byGroupAge.values()];
     const bound = age.$lt;
     const younger = (record: Stored) => (record.age as number) < bound;
     const found = lists.flatMap((list) => list?.prefix(younger) ?? []);
     return found.length < 2 ? found : found.sort(inStoreOrder);
   }
 
-  private index(record: Stored): void {
+  #index(record: Stored): void {
     const key = scalarOf(record.json, KEY_FIELD);
     if (key !== undefined) {
-      const same = this.byKey.get(key);
-      if (same === undefined) this.byKey.set(key, [record]);
+      const same = this.#byKey.get(key);
+      if (same === undefined) this.#byKey.set(key, [record]);
       else same.splice(placeBySeq(same, record.seq), 0, record);
     }
     if (record.age === undefined) return;
     const group = groupOf(record.json);
-    let list = this.byGroupAge.get(group);
+    let list = this.#byGroupAge.get(group);
     if (list === undefined) {
       list = new SortedList(olderFirst);
-      this.byGroupAge.set(group, list);
+      this.#byGroupAge.set(group, list);
     }
     list.add(record);
   }
 
-  private unindex(record: Stored): void {
+  #unindex(record: Stored): void {
     const key = scalarOf(record.json, KEY_FIELD);
-    const same = key === undefined ? undefined : this.byKey.get(key);
+    const same = key === undefined ? undefined : this.#byKey.get(key);
     if (same !== undefined) {
       same.splice(placeBySeq(same, record.seq), 1);
-      if (same.length === 0) this.byKey.delete(key as Scalar);
+      if (same.length === 0) this.#byKey.delete(key as Scalar);
     }
     if (record.age === undefined) return;
     const group = groupOf(record.json);
-    const list = this.byGroupAge.get(group);
+    const list = this.#byGroupAge.get(group);
     if (list === undefined) return;
     list.delete(record);
-    if (list.size === 0) this.byGroupAge.delete(group);
+    if (list.size === 0) this.#byGroupAge.delete(group);
   }
 
-  private placeOf(record: Stored): number {
-    return placeBySeq(this.records, record.seq);
+  #placeOf(record: Stored): number {
+    return placeBySeq(this.#records, record.seq);
   }
 }
 
