@@ -14,8 +14,9 @@
  * than the queue's one-second rest, so that it is idle in the strict sense.
  *
  * Every event is sent at a random moment within a frame, so that the wait for the next frame
- * counts as it falls for an event that comes when it comes. Each size measures its floor and
- * then the display, so that both meet the machine as it is then.
+ * counts as it falls for an event that comes when it comes. At each size the floor's page and
+ * the display's are open side by side and take turns, a ticket each, so that both meet the
+ * machine as it is at that moment.
  */
 
 import { seeded } from "../../test_support/seeded.mjs";
@@ -81,42 +82,36 @@ export async function measureEventToCard({ browser, server }, options) {
   const results = [];
   let mark = 0;
   /**
-   * Fills a page's board with `size` ready tickets, then times `options.events` tickets
-   * (and `idle` more after a rest of the queue), each followed by the clearing command.
+   * Fills a page's board with `size` ready tickets.
    * @param {import("@playwright/test").Page} page
    * @param {string} event
    * @param {number} size
-   * @param {number} idle
    */
-  const measure = async (page, event, size, idle) => {
-    const emit = (/** @type {Record<string, unknown>} */ payload) => server.io.emit(event, payload);
-    for (let n = 0; n < size; n++) emit(ticket(event, `R${n}`, "PREPARED", `R${n}`));
+  const fill = async (page, event, size) => {
+    for (let n = 0; n < size; n++)
+      server.io.emit(event, ticket(event, `R${n}`, "PREPARED", `R${n}`));
     await page.waitForFunction(
       ([s, n]) => document.querySelectorAll(String(s)).length === n,
       [READY_CARDS, size],
       { timeout: 120_000, polling: 200 },
     );
-    // Let the queue's rest after the filling upserts run out.
-    await page.waitForTimeout(1200);
-    const measured = async () => {
-      const order = `M${mark++}`;
-      const times = await timeOne(page, PREPARING_FIRST, order, () =>
-        emit(ticket(event, order, "PREPARING", order)),
-      );
-      emit({ [event]: "REMOVE_ALL_PENDING" });
-      await page.waitForFunction((s) => !document.querySelector(s), PREPARING_FIRST, {
-        polling: "raf",
-      });
-      return times;
-    };
-    const times = [];
-    for (let i = 0; i < options.events; i++) times.push(await measured());
-    const rested = [];
-    for (let i = 0; i < idle; i++) {
-      await page.waitForTimeout(1100);
-      rested.push(await measured());
-    }
-    return { times, rested };
+  };
+  /**
+   * Times one ticket on a page, and clears the PREPARING column after it.
+   * @param {import("@playwright/test").Page} page
+   * @param {string} event
+   */
+  const measured = async (page, event) => {
+    const emit = (/** @type {Record<string, unknown>} */ payload) => server.io.emit(event, payload);
+    const order = `M${mark++}`;
+    const times = await timeOne(page, PREPARING_FIRST, order, () =>
+      emit(ticket(event, order, "PREPARING", order)),
+    );
+    emit({ [event]: "REMOVE_ALL_PENDING" });
+    await page.waitForFunction((s) => !document.querySelector(s), PREPARING_FIRST, {
+      polling: "raf",
+    });
+    return times;
   };
 
   for (const size of options.boardSizes) {
@@ -128,20 +123,36 @@ export async function measureEventToCard({ browser, server }, options) {
     const floor = await floorContext.newPage();
     await floor.goto(`${server.url}/bench/event_floor.html?event=floor`);
     await floor.waitForSelector("body[data-connected]");
-    const floorTimes = await measure(floor, "floor", size, idle);
-    await floorContext.close();
-    results.push(figures(`floor: bare DOM, ${onBoard}`, floorTimes.times));
-    if (idle > 0)
-      results.push(figures(`floor: bare DOM, ${onBoard}, after a rest`, floorTimes.rested));
-
+    // The display's first step is a tap at this place to close its screen id, and a mouse
+    // left over a page costs each of its frames a hover update after the layout: the floor
+    // takes the same tap, so that only the display's own work tells them apart.
+    await floor.mouse.click(5, 5);
     const { context, page, screenId } = await openDisplay(browser, server.url, {
       initScript: probe,
     });
-    const displayTimes = await measure(page, screenId, size, idle);
+    /** @type {{ page: import("@playwright/test").Page, event: string, times: Watched[], rested: Watched[] }[]} */
+    const pages = [
+      { page: floor, event: "floor", times: [], rested: [] },
+      { page, event: screenId, times: [], rested: [] },
+    ];
+    for (const each of pages) await fill(each.page, each.event, size);
+    await page.waitForTimeout(1200);
+    // The floor's tickets and the display's take turns, so that both meet the machine as it
+    // is at each moment, not one of them a busier minute than the other.
+    for (let i = 0; i < options.events; i++) {
+      for (const each of pages) each.times.push(await measured(each.page, each.event));
+    }
+    for (let i = 0; i < idle; i++) {
+      await page.waitForTimeout(1100);
+      for (const each of pages) each.rested.push(await measured(each.page, each.event));
+    }
+    await floorContext.close();
     await context.close();
-    results.push(figures(`display, ${onBoard}`, displayTimes.times));
-    if (idle > 0)
-      results.push(figures(`display, ${onBoard}, queue idle > 1 s`, displayTimes.rested));
+    const [bare, display] = /** @type {[(typeof pages)[0], (typeof pages)[0]]} */ (pages);
+    results.push(figures(`floor: bare DOM, ${onBoard}`, bare.times));
+    if (idle > 0) results.push(figures(`floor: bare DOM, ${onBoard}, after a rest`, bare.rested));
+    results.push(figures(`display, ${onBoard}`, display.times));
+    if (idle > 0) results.push(figures(`display, ${onBoard}, queue idle > 1 s`, display.rested));
   }
   return results;
 }
