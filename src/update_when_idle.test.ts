@@ -215,7 +215,9 @@ describe("updateWhenIdle", () => {
 describe("the channel's quiet", () => {
   it("holds the reload until nothing has come for this screen for a few seconds", async () => {
     // The settling steps run on setImmediate, which stays real.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"],
+    });
     await start();
     updates.ready = true;
     updates.tookOver();

@@ -41,8 +41,24 @@ export function updateWhenIdle(options: UpdateWhenIdleOptions): void {
     if (channel.connected) void updates.check();
   });
 
-  /** Set while an event for this screen came less than `QUIET_CHANNEL_MS` ago. */
-  let quietEnds: ReturnType<typeof setTimeout> | undefined;
+  /** When the last event for this screen came. */
+  let lastHeard = Number.NEGATIVE_INFINITY;
+  /**
+   * The look once the channel may have gone quiet. One is armed for the first event and moved
+   * on when it finds that later ones came, so that a busy channel costs no timer per event.
+   */
+  let quietLook: ReturnType<typeof setTimeout> | undefined;
+  const heardFor = () => performance.now() - lastHeard;
+  const lookWhenQuiet = () => {
+    quietLook = setTimeout(
+      () => {
+        if (heardFor() < QUIET_CHANNEL_MS) return lookWhenQuiet();
+        quietLook = undefined;
+        onChange();
+      },
+      Math.min(QUIET_CHANNEL_MS, QUIET_CHANNEL_MS - heardFor()),
+    );
+  };
 
   /**
    * What can be seen without waiting; every wait below is followed by a fresh look. The
@@ -50,7 +66,7 @@ export function updateWhenIdle(options: UpdateWhenIdleOptions): void {
    * while they show a card there is no need to read it.
    */
   const calm = () =>
-    quietEnds === undefined &&
+    heardFor() >= QUIET_CHANNEL_MS &&
     databaseController.ready.length === 0 &&
     databaseController.preparing.length === 0 &&
     navigator.top === undefined;
@@ -94,11 +110,8 @@ export function updateWhenIdle(options: UpdateWhenIdleOptions): void {
   };
   const onChange = () => void tryNow();
   channel.heard(() => {
-    clearTimeout(quietEnds);
-    quietEnds = setTimeout(() => {
-      quietEnds = undefined;
-      onChange();
-    }, QUIET_CHANNEL_MS);
+    lastHeard = performance.now();
+    if (quietLook === undefined) lookWhenQuiet();
   });
   updates.addListener(onChange);
   databaseController.addListener(onChange);

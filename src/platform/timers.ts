@@ -27,6 +27,16 @@ export function nextTask(step: () => void): void {
 }
 
 /**
+ * Runs `step` when the page is next idle: after the frame that a change asked for has been
+ * painted, and asking for no frame of its own. A page kept busy runs it within a second; where
+ * the browser has no idle callbacks, and in Node, it runs in the next task.
+ */
+export function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 1000 });
+  else nextTask(step);
+}
+
+/**
  * Hands items to `deliver` in the order given, one a task while any wait: a batch handed on
  * at once reaches it as if each item had come in a task of its own, and an item given while
  * others wait goes behind them. With none waiting, an item is delivered at once.
