@@ -307,7 +307,8 @@ const EVENT_RATIO = 1.3;
 
 async function eventToCard() {
   const figures = await measureEventToCard(await browserEnv(), {
-    events: quick ? 40 : 200,
+    // A painted time falls in one of two frames, so its p50 needs many events to settle.
+    events: quick ? 40 : 400,
     boardSizes: [0, 100, 1000],
     idleEvents: quick ? 3 : 10,
   });
