@@ -26,14 +26,21 @@ export function nextTask(step: () => void): void {
   nextTaskChannel.port2.postMessage(undefined);
 }
 
+/** The browser's task scheduler, where it has one (not yet in TypeScript's types). */
+interface Scheduler {
+  postTask(step: () => void, options: { priority: "background" }): Promise<unknown>;
+}
+
 /**
- * Runs `step` when the page is next idle: after the frame that a change asked for has been
- * painted, and asking for no frame of its own. A page kept busy runs it within a second; where
- * the browser has no idle callbacks, and in Node, it runs in the next task.
+ * Runs `step` in a task of its own at the lowest priority: after the page's own work and its
+ * rendering that is waiting, a frame due for a change included. It is no timer either, so a
+ * test's clock does not hold it back. Where the browser has no scheduler, and in Node, it is
+ * the next task.
  */
-export function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 1000 });
-  else nextTask(step);
+export function inBackground(step: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (scheduler === undefined) nextTask(step);
+  else void scheduler.postTask(step, { priority: "background" });
 }
 
 /**
