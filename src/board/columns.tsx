@@ -2,9 +2,10 @@ import type { ComponentChildren, CSSProperties } from "preact";
 import { useContext, useState } from "preact/hooks";
 import type { BoardColumns } from "../controller/board_list";
 import { KioskContext } from "../kiosk/kiosk_context";
-import { useWatch, useWatchPerFrame } from "../platform/use_watch";
+import type { Watchable } from "../platform/change_notifier";
+import { usePerFrame, useWatch } from "../platform/use_watch";
 import { CardFit } from "./card_fit";
-import { CardGrid } from "./card_grid";
+import { CardGrid, type CardGridProps } from "./card_grid";
 import { CardFitContext, CardFitProbe } from "./card_text";
 import type { LongPressHandlers } from "./long_press";
 import { type BoardLook, readBoardLook } from "./look";
@@ -23,14 +24,12 @@ export interface BoardProps {
 }
 
 /**
- * The board area: two columns, each a header, a divider and a grid of cards. It watches
- * the ticket list itself, so a ticket update rebuilds the columns and nothing around them,
- * once a frame however many updates the frame follows; a column whose list did not change
- * is not drawn again.
+ * The board area: two columns, each a header, a divider and a grid of cards. The grids watch
+ * the ticket list, so a ticket update draws them and nothing around them, once a frame however
+ * many updates the frame follows; a grid whose list did not change is not drawn again.
  */
 export function Board(props: BoardProps) {
-  useWatchPerFrame(props.columns);
-  const { ready, preparing } = props.columns;
+  const frames = usePerFrame(props.columns);
   const look = readBoardLook();
   const { fit: fitBoard } = useContext(KioskContext);
   const [fit] = useState(
@@ -47,8 +46,10 @@ export function Board(props: BoardProps) {
             {READY_HEADER}
           </button>
           <div class="board-divider" />
-          <CardGrid
-            tickets={ready}
+          <ColumnGrid
+            frames={frames}
+            columns={props.columns}
+            column="ready"
             colour="prepared"
             label={READY_HEADER}
             cardsPerRow={look.cardsPerRow}
@@ -58,8 +59,10 @@ export function Board(props: BoardProps) {
         <div class="board-column">
           <h2 class="board-header">{PREPARING_HEADER}</h2>
           <div class="board-divider" />
-          <CardGrid
-            tickets={preparing}
+          <ColumnGrid
+            frames={frames}
+            columns={props.columns}
+            column="preparing"
             colour="preparing"
             label={PREPARING_HEADER}
             cardsPerRow={look.cardsPerRow}
@@ -69,6 +72,20 @@ export function Board(props: BoardProps) {
       </div>
     </CardFitContext.Provider>
   );
+}
+
+interface ColumnGridProps extends Omit<CardGridProps, "tickets"> {
+  /** The board list's update signals, once a frame. */
+  frames: Watchable;
+  columns: BoardColumns;
+  column: "ready" | "preparing";
+}
+
+/** One column's grid, drawn with the column's list as it is at each of the frames' signals. */
+function ColumnGrid(props: ColumnGridProps) {
+  useWatch(props.frames);
+  const { frames, columns, column, ...grid } = props;
+  return <CardGrid tickets={columns[column]} {...grid} />;
 }
 
 /** The look travels as custom properties, so 500 cards share one style instead of 500. */

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useReducer } from "preact/hooks";
-import type { Watchable } from "./change_notifier";
+import { useLayoutEffect, useReducer, useState } from "preact/hooks";
+import { ChangeNotifier, type Watchable } from "./change_notifier";
 import { nextTask } from "./timers";
 
 /**
@@ -103,17 +103,28 @@ export function perFrame(
 }
 
 /**
+ * The update signals of `notifier` passed on at most once a frame, as `perFrame` draws for
+ * them: the components that watch the result (with `useWatch`) are drawn then, and the
+ * caller is not, so that a board drawn again for every ticket leaves out what does not show
+ * one. It listens from the commit of the caller's first render, like `useWatch`.
+ */
+export function usePerFrame(notifier: Watchable): Watchable {
+  const [frames] = useState(() => new ChangeNotifier());
+  useLayoutEffect(() => {
+    const drawn = perFrame(() => frames.update());
+    notifier.addListener(drawn.signal);
+    return () => {
+      notifier.removeListener(drawn.signal);
+      drawn.stop();
+    };
+  }, [notifier, frames]);
+  return frames;
+}
+
+/**
  * Re-renders the calling component on update signals of `notifier`, at most once a frame;
  * like `useWatch`, it listens from the commit of its first render.
  */
 export function useWatchPerFrame(notifier: Watchable): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const frames = perFrame(() => bump(undefined));
-    notifier.addListener(frames.signal);
-    return () => {
-      notifier.removeListener(frames.signal);
-      frames.stop();
-    };
-  }, [notifier]);
+  useWatch(usePerFrame(notifier));
 }
