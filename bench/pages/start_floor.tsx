@@ -1,7 +1,7 @@
 /**
- * The floor of the start figure: Preact and the display's own Socket.IO client alone, with the display's
- * styles, drawing one card per ticket that arrives on the event named by the page's `screen`
- * parameter: no settings box, no ticket store, no upsert queue, no navigator.
+ * The floor of the start figure: Preact and the display's own Socket.IO client alone, with
+ * the display's styles, drawing one card per ticket that arrives on the event named by the
+ * page's `screen` parameter: no settings box, no ticket store, no upsert queue, no navigator.
  */
 import "../../src/app.css";
 import { render } from "preact";

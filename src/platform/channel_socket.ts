@@ -26,7 +26,7 @@ export interface ChannelOptions {
 export const OLDER_SERVER =
   "The server speaks Socket.IO v2.x, an older protocol that this display cannot speak";
 
-/** The WebSocket address of the Socket.IO server at `origin`: its host, the fixed path and query. */
+/** The WebSocket address of the Socket.IO server at `origin`: its host, fixed path and query. */
 export function channelAddress(origin: string): string {
   const url = new URL("/socket.io/", origin);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";

@@ -1,7 +1,8 @@
 /**
  * The frames of a box file: how one key and its text are laid out in bytes, and how a whole
- * file of frames, of every value kind another writer may have left, is read back. All integers are little-endian; every frame ends with
- * the CRC-32 of the bytes before it, which is what tells a damaged tail from a good frame.
+ * file of frames, of every value kind another writer may have left, is read back. All
+ * integers are little-endian; every frame ends with the CRC-32 of the bytes before it, which
+ * is what tells a damaged tail from a good frame.
  */
 import { crc32 } from "./crc32";
 
@@ -88,7 +89,7 @@ export const KIND = {
 
 /** Lists and maps inside each other no deeper than this: deeper is a cycle or a crafted file. */
 export const MAX_DEPTH = 1000;
-export const MAX_U32 = 0xffffffff;
+const MAX_U32 = 0xffffffff;
 
 /** A frame with a matching checksum whose contents cannot be decoded. */
 export class FrameDecodeError extends Error {
