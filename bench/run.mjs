@@ -6,7 +6,7 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion,
- *                      replay,held,relay,guard,nodes] [--quick] [--json FILE]
+ *                      highlight,replay,held,relay,guard,nodes] [--quick] [--json FILE]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
  * figures worth recording come from a run without it.
@@ -17,12 +17,19 @@ import { HOSTILE_ORDERS } from "../test_support/hostile_orders.mjs";
 import { measureBoard } from "./browser/board_render.mjs";
 import { measureOpfsBox } from "./browser/box_opfs.mjs";
 import { measureBursts } from "./browser/burst.mjs";
-import { measureEventToCard } from "./browser/event_to_card.mjs";
+import { caseName, measureEventToCard } from "./browser/event_to_card.mjs";
+import { measureHighlightBusy } from "./browser/highlight_busy.mjs";
 import { measureHostileTickets } from "./browser/hostile_ticket.mjs";
 import { measureHeap, measureIdleCpu } from "./browser/idle_heap.mjs";
 import { measureMotionFrames } from "./browser/motion_frames.mjs";
 import { measureNewBuild, printNewBuild } from "./browser/new_build.mjs";
-import { ARRIVING, MISSED_AFTER_MS, measureSizes, measureStart } from "./browser/start_size.mjs";
+import {
+  ARRIVING,
+  MISSED_AFTER_MS,
+  measureSizes,
+  measureStart,
+  SCREENFUL,
+} from "./browser/start_size.mjs";
 import { relayNodeBenchmarks } from "./cluster/report.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
@@ -47,6 +54,7 @@ const BENCHMARKS = [
   { name: "burst", run: burst },
   { name: "hostile", run: hostile },
   { name: "motion", run: motion },
+  { name: "highlight", run: highlight },
   { name: "replay", run: replay },
   { name: "held", run: held },
   { name: "relay", run: relay },
@@ -216,6 +224,44 @@ async function motion() {
   );
 }
 
+/** The share of each second the main thread may spend on the emphasis of just-ready cards. */
+const HIGHLIGHT_BUSY = 0.05;
+
+async function highlight() {
+  const cards = 1000;
+  const figures = await measureHighlightBusy(await browserEnv(), {
+    cards,
+    throttle: STICK_THROTTLE,
+    seconds: quick ? 4 : 10,
+  });
+  recorded["highlight"] = figures;
+  table(
+    `16. Emphasised cards (Chromium): ${cards.toLocaleString("en-US")} cards just turned ready, 1920×1080, CPU ${STICK_THROTTLE} times slower; main thread busy each second`,
+    [
+      ["case", "seconds", "cards emphasised at the end", "busy p50", "busy max", "each second"],
+      ...figures.map((f) => {
+        const busy = summarise(f.seconds);
+        return [
+          f.case,
+          String(f.seconds.length),
+          String(f.highlighted),
+          pct(busy.p50),
+          pct(busy.max),
+          f.seconds.map((s) => (s * 100).toFixed(1)).join(" "),
+        ];
+      }),
+    ],
+  );
+  for (const f of figures.filter((f) => f.case.includes("pages=3600"))) {
+    const worst = Math.max(...f.seconds);
+    verdict(
+      `${f.case}: ${cards.toLocaleString("en-US")} cards emphasised, the main thread busy under ${pct(HIGHLIGHT_BUSY)} of each second`,
+      `at most ${pct(worst)}, ${f.highlighted} cards emphasised at the end`,
+      worst < HIGHLIGHT_BUSY && f.highlighted === cards,
+    );
+  }
+}
+
 /** A board of 100 tickets is back on a reloaded display within this. */
 const REPLAY_100_MS = 5000;
 
@@ -304,34 +350,72 @@ async function browserEnv() {
 
 /** How far the display's event-to-card time may stand above its floor's. */
 const EVENT_RATIO = 1.3;
+/** How far a customer-facing TV's (`tv=1`) may stand above the plain page's, and its floor's. */
+const TV_RATIO = 1.5;
+const TV_FLOOR_RATIO = 2;
+/** How much slower a cheap TV stick's CPU is than this machine's, as Chromium slows it. */
+const STICK_THROTTLE = 6;
+const TV_VIEWPORT = { width: 1920, height: 1080 };
 
 async function eventToCard() {
-  const figures = await measureEventToCard(await browserEnv(), {
-    // A painted time falls in one of two frames, so its p50 needs many events to settle.
-    events: quick ? 40 : 400,
-    boardSizes: [0, 100, 1000],
-    idleEvents: quick ? 3 : 10,
-  });
+  // A painted time falls in one of two frames, so its p50 needs many events to settle.
+  const events = quick ? 40 : 400;
+  const plain = { name: "display", query: "" };
+  const tv = { name: "display, tv=1", query: "/?tv=1" };
+  /** @type {import("./browser/event_to_card.mjs").EventGroup[]} */
+  const groups = [0, 100, 1000].map((size) => ({
+    size,
+    throttle: 1,
+    viewport: { width: 1280, height: 720 },
+    events,
+    idleEvents: size === 100 ? (quick ? 3 : 10) : 0,
+    displays: [plain],
+  }));
+  for (const throttle of [1, STICK_THROTTLE]) {
+    for (const size of [100, 1000]) {
+      groups.push({
+        size,
+        throttle,
+        viewport: TV_VIEWPORT,
+        events: throttle > 1 ? events / 2 : events,
+        idleEvents: 0,
+        displays: [plain, tv],
+      });
+    }
+  }
+  const figures = await measureEventToCard(await browserEnv(), { groups });
   recorded["eventToCard"] = figures;
   const rows = figures.map((f) => {
     const dom = summarise(f.toDom);
     const paint = summarise(f.toPaint);
     return [f.case, String(paint.n), ms(dom.p50), ms(paint.p50), ms(paint.p95), ms(paint.p99)];
   });
-  table("1. Event to card (Chromium): from the message's arrival at the page", [
-    ["case", "events", "to DOM p50", "painted p50", "painted p95", "painted p99"],
-    ...rows,
-  ]);
+  table(
+    "1. Event to card (Chromium): from the message's arrival at the page (1280×720, and a TV's 1920×1080)",
+    [["case", "events", "to DOM p50", "painted p50", "painted p95", "painted p99"], ...rows],
+  );
+  /** @param {import("./browser/event_to_card.mjs").EventGroup} group @param {string} name */
+  const painted = (group, name) =>
+    summarise(figures.find((f) => f.case === caseName(group, name))?.toPaint ?? []).p50;
   // Each size's display beside its floor: the same board markup and events, bare DOM calls.
-  for (const size of ["0", "100", "1,000"]) {
-    const painted = (/** @type {string} */ name) =>
-      summarise(figures.find((f) => f.case === name)?.toPaint ?? []).p50;
-    const display = painted(`display, ${size} tickets on the board`);
-    const floor = painted(`floor: bare DOM, ${size} tickets on the board`);
+  for (const group of groups) {
+    const size = group.size.toLocaleString("en-US");
+    const floor = painted(group, "floor: bare DOM");
+    const display = painted(group, plain.name);
+    if (group.displays.length === 1) {
+      verdict(
+        `painted p50 at ${size} tickets within ${EVENT_RATIO} times its floor's`,
+        `${ms(display)} against ${ms(floor)}: ${(display / floor).toFixed(2)} times`,
+        display <= EVENT_RATIO * floor,
+      );
+      continue;
+    }
+    const onTv = painted(group, tv.name);
+    const slowed = group.throttle > 1 ? `, CPU ${group.throttle} times slower` : "";
     verdict(
-      `painted p50 at ${size} tickets within ${EVENT_RATIO} times its floor's`,
-      `${ms(display)} against ${ms(floor)}: ${(display / floor).toFixed(2)} times`,
-      display <= EVENT_RATIO * floor,
+      `tv=1 at ${size} tickets${slowed}: painted p50 within ${TV_RATIO} times the plain page's and ${TV_FLOOR_RATIO} times the floor's`,
+      `${ms(onTv)} against ${ms(display)} and ${ms(floor)}: ${(onTv / display).toFixed(2)} and ${(onTv / floor).toFixed(2)} times`,
+      onTv <= TV_RATIO * display && onTv <= TV_FLOOR_RATIO * floor,
     );
   }
 }
@@ -585,32 +669,52 @@ async function start() {
     navigations: quick ? 3 : 15,
     screenIdFrame: encodeFrame("user_id", "8765"),
     boxFile: SETTINGS_BOX_NAME + BOX_EXTENSION,
+    throttle: STICK_THROTTLE,
+    tvViewport: TV_VIEWPORT,
   });
-  table(`5b. Navigation to the first painted board, and to ${ARRIVING} cards (Chromium)`, [
+  const slowed = `CPU ${STICK_THROTTLE} times slower`;
+  const cases = {
+    "display, cold (fresh profile)": times.cold,
+    "display, reload (cached, service worker)": times.warm,
+    "floor: bare page, cold": times.bare,
+    "floor: Preact + the display's Socket.IO client alone, cold": times.preact,
+    "display, cold, 1920×1080": times.tvPlain,
+    "display, tv=1, cold, 1920×1080": times.tvCold,
+    [`display, cold, 1920×1080, ${slowed}`]: times.slowPlain,
+    [`display, tv=1, cold, 1920×1080, ${slowed}`]: times.slowTv,
+    [`floor: Preact + the display's Socket.IO client alone, cold, 1920×1080, ${slowed}`]:
+      times.slowPreact,
+  };
+  table(
+    `5b. Navigation to the first painted board, to ${SCREENFUL} cards and to ${ARRIVING} (Chromium)`,
     [
-      "case",
-      "n",
-      "board painted p50",
-      `${ARRIVING} cards painted p50`,
-      "p95",
-      "first contentful paint p50",
+      [
+        "case",
+        "n",
+        "board painted p50",
+        `${SCREENFUL} cards painted p50`,
+        "p95",
+        `${ARRIVING} cards painted p50`,
+        "p95",
+        "first contentful paint p50",
+      ],
+      ...Object.entries(cases).map(([name, t]) => {
+        const floor = t === times.preact || t === times.slowPreact;
+        return [
+          t.missed > 0
+            ? `${name} (${t.missed} showed no ${ARRIVING} cards within ${MISSED_AFTER_MS / 1000} s)`
+            : name,
+          String(t.board.length),
+          floor ? "" : ms(summarise(t.board).p50),
+          t === times.bare ? "" : ms(summarise(t.screenful).p50),
+          t === times.bare ? "" : ms(summarise(t.screenful).p95),
+          t === times.bare ? "" : ms(summarise(t.cards).p50),
+          t === times.bare ? "" : ms(summarise(t.cards).p95),
+          ms(summarise(t.fcp).p50),
+        ];
+      }),
     ],
-    ...Object.entries({
-      "display, cold (fresh profile)": times.cold,
-      "display, reload (cached, service worker)": times.warm,
-      "floor: bare page, cold": times.bare,
-      "floor: Preact + the display's Socket.IO client alone, cold": times.preact,
-    }).map(([name, t]) => [
-      t.missed > 0
-        ? `${name} (${t.missed} showed no ${ARRIVING} cards within ${MISSED_AFTER_MS / 1000} s)`
-        : name,
-      String(t.board.length),
-      t === times.preact ? "" : ms(summarise(t.board).p50),
-      t === times.bare ? "" : ms(summarise(t.cards).p50),
-      t === times.bare ? "" : ms(summarise(t.cards).p95),
-      ms(summarise(t.fcp).p50),
-    ]),
-  ]);
+  );
   const display = summarise(times.cold.cards).p50;
   const alone = summarise(times.preact.cards).p50;
   verdict(
@@ -618,6 +722,18 @@ async function start() {
     `${ms(display)} against ${ms(alone)}: ${(display / alone).toFixed(2)} times`,
     display <= 1.5 * alone,
   );
+  for (const { onTv, plainPage, how } of [
+    { onTv: times.tvCold, plainPage: times.tvPlain, how: "at full speed" },
+    { onTv: times.slowTv, plainPage: times.slowPlain, how: slowed },
+  ]) {
+    const tv = summarise(onTv.screenful).p50;
+    const plain = summarise(plainPage.screenful).p50;
+    verdict(
+      `tv=1, ${how}: navigation to ${SCREENFUL} cards painted within ${TV_RATIO} times the plain page's`,
+      `${ms(tv)} against ${ms(plain)}: ${(tv / plain).toFixed(2)} times`,
+      tv <= TV_RATIO * plain,
+    );
+  }
   recorded["start"] = { sizes, times };
 }
 

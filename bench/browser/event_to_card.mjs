@@ -17,6 +17,10 @@
  * counts as it falls for an event that comes when it comes. At each size the floor's page and
  * the display's are open side by side and take turns, a ticket each, so that both meet the
  * machine as it is at that moment.
+ *
+ * A group may add the display as a customer-facing TV shows it (`?tv=1`, 1920×1080) beside the
+ * plain one, and slow every page's CPU as a cheap TV stick is slow (Chromium's throttling,
+ * set once the boards are filled).
  */
 
 import { seeded } from "../../test_support/seeded.mjs";
@@ -74,8 +78,22 @@ const ticket = (screenId, id, status, order) => ({
 });
 
 /**
+ * One size of board, measured on pages that take turns: the floor and the display, each at
+ * the address `query` gives it (`?tv=1`: a customer-facing TV), all in one viewport and with
+ * the CPU slowed `throttle` times by Chromium, as on a cheap stick.
+ * @typedef {{ size: number, throttle: number, viewport: { width: number, height: number }, events: number, idleEvents: number, displays: { name: string, query: string }[] }} EventGroup
+ */
+
+/** @param {EventGroup} group @param {string} name */
+export function caseName(group, name) {
+  const onBoard = `${group.size.toLocaleString("en-US")} tickets on the board`;
+  const slowed = group.throttle > 1 ? `, CPU ${group.throttle} times slower` : "";
+  return `${name}, ${onBoard}${slowed}`;
+}
+
+/**
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
- * @param {{ events: number, boardSizes: number[], idleEvents: number }} options
+ * @param {{ groups: EventGroup[] }} options
  * @returns {Promise<LatencyFigures[]>}
  */
 export async function measureEventToCard({ browser, server }, options) {
@@ -114,11 +132,9 @@ export async function measureEventToCard({ browser, server }, options) {
     return times;
   };
 
-  for (const size of options.boardSizes) {
-    const onBoard = `${size.toLocaleString("en-US")} tickets on the board`;
-    const idle = size === 100 ? options.idleEvents : 0;
-
-    const floorContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  for (const group of options.groups) {
+    const { size, viewport } = group;
+    const floorContext = await browser.newContext({ viewport });
     await floorContext.addInitScript(probe);
     const floor = await floorContext.newPage();
     await floor.goto(`${server.url}/bench/event_floor.html?event=floor`);
@@ -127,32 +143,48 @@ export async function measureEventToCard({ browser, server }, options) {
     // left over a page costs each of its frames a hover update after the layout: the floor
     // takes the same tap, so that only the display's own work tells them apart.
     await floor.mouse.click(5, 5);
-    const { context, page, screenId } = await openDisplay(browser, server.url, {
-      initScript: probe,
-    });
-    /** @type {{ page: import("@playwright/test").Page, event: string, times: Watched[], rested: Watched[] }[]} */
-    const pages = [
-      { page: floor, event: "floor", times: [], rested: [] },
-      { page, event: screenId, times: [], rested: [] },
-    ];
+    /** @type {{ name: string, page: import("@playwright/test").Page, event: string, times: Watched[], rested: Watched[] }[]} */
+    const pages = [{ name: "floor: bare DOM", page: floor, event: "floor", times: [], rested: [] }];
+    const contexts = [floorContext];
+    for (const display of group.displays) {
+      const { context, page, screenId } = await openDisplay(browser, server.url + display.query, {
+        initScript: probe,
+        viewport,
+      });
+      contexts.push(context);
+      pages.push({ name: display.name, page, event: screenId, times: [], rested: [] });
+    }
     for (const each of pages) await fill(each.page, each.event, size);
-    await page.waitForTimeout(1200);
-    // The floor's tickets and the display's take turns, so that both meet the machine as it
-    // is at each moment, not one of them a busier minute than the other.
-    for (let i = 0; i < options.events; i++) {
+    // A TV emphasises the cards that just turned ready: the figure is of the cards that come
+    // after, so it starts once that has ended (the emphasis alone has a section of its own).
+    for (const each of pages)
+      await each.page.waitForFunction(() => !document.querySelector(".highlighted"), undefined, {
+        timeout: 60_000,
+        polling: 500,
+      });
+    await floor.waitForTimeout(1200);
+    if (group.throttle > 1) {
+      for (const each of pages) {
+        const cdp = await each.page.context().newCDPSession(each.page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: group.throttle });
+      }
+    }
+    // The pages take turns, a ticket each, so that all meet the machine as it is at each
+    // moment, not one of them a busier minute than another.
+    for (let i = 0; i < group.events; i++) {
       for (const each of pages) each.times.push(await measured(each.page, each.event));
     }
-    for (let i = 0; i < idle; i++) {
-      await page.waitForTimeout(1100);
+    for (let i = 0; i < group.idleEvents; i++) {
+      await floor.waitForTimeout(1100);
       for (const each of pages) each.rested.push(await measured(each.page, each.event));
     }
-    await floorContext.close();
-    await context.close();
-    const [bare, display] = /** @type {[(typeof pages)[0], (typeof pages)[0]]} */ (pages);
-    results.push(figures(`floor: bare DOM, ${onBoard}`, bare.times));
-    if (idle > 0) results.push(figures(`floor: bare DOM, ${onBoard}, after a rest`, bare.rested));
-    results.push(figures(`display, ${onBoard}`, display.times));
-    if (idle > 0) results.push(figures(`display, ${onBoard}, queue idle > 1 s`, display.rested));
+    for (const context of contexts) await context.close();
+    for (const each of pages) {
+      results.push(figures(caseName(group, each.name), each.times));
+      if (group.idleEvents === 0) continue;
+      const rest = each === pages[0] ? "after a rest" : "queue idle > 1 s";
+      results.push(figures(`${caseName(group, each.name)}, ${rest}`, each.rested));
+    }
   }
   return results;
 }

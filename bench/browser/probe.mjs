@@ -104,7 +104,7 @@ export function probe() {
     );
 
   /**
-   * When the board, the floor page's heading, and 100 cards were first painted, in
+   * When the board, the floor page's heading, and 30 and 100 cards were first painted, in
    * milliseconds since the navigation began.
    * @type {Record<string, number>}
    */
@@ -113,6 +113,7 @@ export function probe() {
   const FIRSTS = {
     ".board": () => document.querySelector(".board") !== null,
     "body > h1": () => document.querySelector("body > h1") !== null,
+    "30 cards": () => document.querySelectorAll('[role="listitem"]').length >= 30,
     "100 cards": () => document.querySelectorAll('[role="listitem"]').length >= 100,
   };
   const firsts = new MutationObserver(() => {

@@ -45,27 +45,40 @@ export const ARRIVING = 100;
 export const MISSED_AFTER_MS = 15_000;
 
 /**
- * @typedef {{ board: number[], cards: number[], fcp: number[], missed: number }} StartTimes
+ * @typedef {{ board: number[], cards: number[], screenful: number[], fcp: number[], missed: number }} StartTimes
+ * @typedef {"cold" | "warm" | "bare" | "preact" | "tvPlain" | "tvCold" | "slowPlain" | "slowTv" | "slowPreact"} StartCase
  */
+
+/** The first cards a TV shows: about a screenful of them, the first page of a column. */
+export const SCREENFUL = 30;
 
 /**
  * Navigations in fresh contexts (nothing cached, no service worker, an empty private file
  * system but for a stored screen id), each the second page of its context after the same
  * first page as the floors', and each followed by a reload in the same context (cached,
  * service worker active). As each page connects, the server sends it 100 preparing tickets
- * for its screen; the times run from the start of navigation to the first painted board and
- * to the frame that first shows 100 cards. Beside them: a bare page's first paint, and Preact
- * with the display's own Socket.IO client alone drawing the same 100 tickets as cards.
+ * for its screen; the times run from the start of navigation to the first painted board, to
+ * the frame that first shows 30 cards and to the one that first shows 100. Beside them: a bare
+ * page's first paint, and Preact with the display's own Socket.IO client alone drawing the
+ * same 100 tickets as cards. Then the display as a customer-facing TV opens it (`?tv=1`,
+ * 1920×1080) beside the plain page in the same viewport, at full speed and with the CPU
+ * slowed `throttle` times as on a cheap stick, the floor of Preact alone slowed the same.
  * @param {{ browser: import("@playwright/test").Browser, server: import("../../relay/relay.mjs").Relay }} env
- * @param {{ navigations: number, screenIdFrame: Uint8Array, boxFile: string }} options
+ * @param {{ navigations: number, screenIdFrame: Uint8Array, boxFile: string, throttle: number, tvViewport: { width: number, height: number } }} options
  */
 export async function measureStart({ browser, server }, options) {
-  /** @type {Record<"cold" | "warm" | "bare" | "preact", StartTimes>} */
+  const empty = () => ({ board: [], cards: [], screenful: [], fcp: [], missed: 0 });
+  /** @type {Record<StartCase, StartTimes>} */
   const times = {
-    cold: { board: [], cards: [], fcp: [], missed: 0 },
-    warm: { board: [], cards: [], fcp: [], missed: 0 },
-    bare: { board: [], cards: [], fcp: [], missed: 0 },
-    preact: { board: [], cards: [], fcp: [], missed: 0 },
+    cold: empty(),
+    warm: empty(),
+    bare: empty(),
+    preact: empty(),
+    tvPlain: empty(),
+    tvCold: empty(),
+    slowPlain: empty(),
+    slowTv: empty(),
+    slowPreact: empty(),
   };
   const tickets = Array.from({ length: ARRIVING }, (_, n) => ({
     ticket_id: `S${n}`,
@@ -82,7 +95,7 @@ export async function measureStart({ browser, server }, options) {
   /**
    * Navigates `page` by `navigate` and records when `names` were first painted.
    * @param {import("@playwright/test").Page} page
-   * @param {string[]} names what must be painted: the first one's time is `board`, the other's `cards`
+   * @param {string[]} names what must be painted: the first one's time is `board`, then `screenful`, then `cards`
    * @param {StartTimes} into
    * @param {() => Promise<unknown>} navigate
    */
@@ -131,9 +144,12 @@ export async function measureStart({ browser, server }, options) {
     }, names);
     const { all, fcp } = /** @type {{ all: number[], fcp: number }} */ (await handle.jsonValue());
     into.board.push(all[0] ?? Number.NaN);
-    into.cards.push(all[1] ?? Number.NaN);
+    into.screenful.push(all.length > 2 ? (all[1] ?? Number.NaN) : Number.NaN);
+    into.cards.push(all.at(-1) ?? Number.NaN);
     into.fcp.push(fcp);
   };
+  const DISPLAY = [".board", `${SCREENFUL} cards`, "100 cards"];
+  const PREACT = ["100 cards", `${SCREENFUL} cards`, "100 cards"];
   // Every measured page is the second of its context, after this one (which opens no socket):
   // the display's page must follow one that writes its screen id, and the floors follow the
   // same, so that none has a connection or a cache that another lacks.
@@ -147,18 +163,15 @@ export async function measureStart({ browser, server }, options) {
       // the server knows the event the display listens to.
       await page.goto(firstPage);
       await writePrivateFile(page, options.boxFile, options.screenIdFrame);
-      await record(page, [".board", "100 cards"], times.cold, () => page.goto(server.url));
+      await record(page, DISPLAY, times.cold, () => page.goto(server.url));
       await page.evaluate(() => navigator.serviceWorker.ready);
-      await record(page, [".board", "100 cards"], times.warm, () => page.reload());
+      await record(page, DISPLAY, times.warm, () => page.reload());
       await context.close();
 
+      const preactFloor = `${server.url}/bench/start_floor.html?screen=${SCREEN_ID}`;
       for (const [url, names, into] of /** @type {const} */ ([
         [`${server.url}/bench/floor.html`, ["body > h1"], times.bare],
-        [
-          `${server.url}/bench/start_floor.html?screen=${SCREEN_ID}`,
-          ["100 cards", "100 cards"],
-          times.preact,
-        ],
+        [preactFloor, PREACT, times.preact],
       ])) {
         const floorContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
         await floorContext.addInitScript(probe);
@@ -166,6 +179,27 @@ export async function measureStart({ browser, server }, options) {
         await floor.goto(firstPage);
         await record(floor, [...names], into, () => floor.goto(url));
         await floorContext.close();
+      }
+
+      for (const [url, names, into, throttle] of /** @type {const} */ ([
+        [server.url, DISPLAY, times.tvPlain, 1],
+        [`${server.url}/?tv=1`, DISPLAY, times.tvCold, 1],
+        [server.url, DISPLAY, times.slowPlain, options.throttle],
+        [`${server.url}/?tv=1`, DISPLAY, times.slowTv, options.throttle],
+        [preactFloor, PREACT, times.slowPreact, options.throttle],
+      ])) {
+        const tvContext = await browser.newContext({ viewport: options.tvViewport });
+        await tvContext.addInitScript(probe);
+        const tvPage = await tvContext.newPage();
+        await tvPage.goto(firstPage);
+        if (url !== preactFloor)
+          await writePrivateFile(tvPage, options.boxFile, options.screenIdFrame);
+        if (throttle > 1) {
+          const cdp = await tvContext.newCDPSession(tvPage);
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+        }
+        await record(tvPage, [...names], into, () => tvPage.goto(url));
+        await tvContext.close();
       }
     }
   } finally {

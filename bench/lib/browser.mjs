@@ -53,11 +53,12 @@ export function removeSite(site) {
  * that dialog with a tap outside it.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} url
- * @param {{ initScript?: () => void, viewport?: { width: number, height: number } }} [options]
+ * @param {{ initScript?: () => void, viewport?: { width: number, height: number }, reducedMotion?: "reduce" | "no-preference" }} [options]
  */
 export async function openDisplay(browser, url, options = {}) {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 720 },
+    reducedMotion: options.reducedMotion ?? "no-preference",
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
