@@ -219,6 +219,46 @@ export function cardFace(cell: Locator): Locator {
   return cell.locator(".board-card");
 }
 
+/**
+ * The highlight's ring around a card's face, as its `::after` draws it against the card's
+ * cell: whether it is drawn, its width, style and animation, whether it lies inside the cell,
+ * and whether it surrounds the face.
+ */
+export function ringOf(face: Locator) {
+  return face.evaluate((card) => {
+    const ring = getComputedStyle(card, "::after");
+    const cell = card.parentElement as HTMLElement;
+    const room = cell.getBoundingClientRect();
+    const inner = card.getBoundingClientRect();
+    // Placed against the cell only when the cell is what it is positioned in.
+    const placed = getComputedStyle(cell).position !== "static";
+    const left = room.left + Number.parseFloat(ring.left);
+    const top = room.top + Number.parseFloat(ring.top);
+    const right = left + Number.parseFloat(ring.width);
+    const bottom = top + Number.parseFloat(ring.height);
+    const width = Number.parseFloat(ring.borderTopWidth);
+    return {
+      drawn: ring.content !== "none" && ring.content !== "normal",
+      width,
+      style: ring.borderTopStyle,
+      animation: ring.animationName,
+      inside:
+        placed &&
+        left >= room.left &&
+        top >= room.top &&
+        right <= room.right &&
+        bottom <= room.bottom,
+      around:
+        left + width > inner.left - 0.5 &&
+        left < inner.left &&
+        right - width < inner.right + 0.5 &&
+        right > inner.right &&
+        top < inner.top &&
+        bottom > inner.bottom,
+    };
+  });
+}
+
 export async function style(locator: Locator, property: string): Promise<string> {
   return locator.evaluate(
     (element, name) => getComputedStyle(element).getPropertyValue(name),

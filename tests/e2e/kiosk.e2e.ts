@@ -16,6 +16,7 @@ import {
   PREPARING,
   pauseClock,
   READY,
+  ringOf,
   send,
   storeSettings,
   style,
@@ -102,26 +103,14 @@ test.describe("highlight=SECONDS", () => {
       await expect(cards(page, READY)).toHaveText(["42", "45"]);
       expect(await boxesOfEveryCard(page)).toEqual(before);
 
-      expect(await style(face, "outline-style")).toBe("solid");
-      expect(await style(face, "outline-width")).toBe("4px");
-      expect(await style(face, "animation-name")).toBe(
-        motion === "reduce" ? "none" : "ready-pulse",
-      );
-      const { reach, card, cell } = await face.evaluate((element) => {
-        const look = getComputedStyle(element);
-        const around = element.parentElement;
-        if (!around) throw new Error("The card has no cell around it");
-        return {
-          reach: Number.parseFloat(look.outlineWidth) + Number.parseFloat(look.outlineOffset),
-          card: element.getBoundingClientRect().toJSON() as DOMRect,
-          cell: around.getBoundingClientRect().toJSON() as DOMRect,
-        };
+      expect(await ringOf(face)).toEqual({
+        drawn: true,
+        width: 4,
+        style: "solid",
+        animation: motion === "reduce" ? "none" : "ready-ring",
+        inside: true,
+        around: true,
       });
-      expect(reach).toBeGreaterThan(0);
-      expect(card.left - reach).toBeGreaterThanOrEqual(cell.left);
-      expect(card.top - reach).toBeGreaterThanOrEqual(cell.top);
-      expect(card.right + reach).toBeLessThanOrEqual(cell.right);
-      expect(card.bottom + reach).toBeLessThanOrEqual(cell.bottom);
     });
   }
 });
@@ -323,7 +312,7 @@ test.describe("with no option", () => {
     const plain = await boardAt(page, request, "/");
     // None of the options' effects: no outline on the card that just turned ready, a full
     // column left at its top, no notice, no sound.
-    expect(await style(cardFace(cards(page, READY).first()), "outline-style")).toBe("none");
+    expect((await ringOf(cardFace(cards(page, READY).first()))).drawn).toBe(false);
     await expect(cards(page, PREPARING).first()).toBeInViewport();
     await expect(cards(page, PREPARING).last()).not.toBeInViewport();
     await expect(page.getByRole("status")).toHaveCount(0);

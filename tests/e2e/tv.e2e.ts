@@ -15,6 +15,7 @@ import {
   pauseClock,
   postTo,
   READY,
+  ringOf,
   send,
   style,
   ticket,
@@ -135,22 +136,8 @@ test.describe("on a 4K TV", () => {
     const face = cardFace(cards(page, READY).first());
     await expect(face).toHaveClass(/highlighted/);
     // Three times the 4 px of a 720 px screen, and still inside the card's cell.
-    const ring = await face.evaluate((card) => {
-      const look = getComputedStyle(card);
-      const width = Number.parseFloat(look.outlineWidth);
-      const reach = width + Number.parseFloat(look.outlineOffset);
-      const box = card.getBoundingClientRect();
-      const cell = (card.parentElement as HTMLElement).getBoundingClientRect();
-      return {
-        width,
-        inside:
-          box.left - reach >= cell.left &&
-          box.top - reach >= cell.top &&
-          box.right + reach <= cell.right &&
-          box.bottom + reach <= cell.bottom,
-      };
-    });
-    expect(ring).toEqual({ width: 12, inside: true });
+    const { width, inside, around } = await ringOf(face);
+    expect({ width, inside, around }).toEqual({ width: 12, inside: true, around: true });
 
     await kit.close();
     server = undefined;
