@@ -3,25 +3,31 @@ import { CardFit, type FitMode, floorOf, MAX_BATCH, type TextMeasure } from "./c
 
 /**
  * A layout that can be worked out by hand, standing in for the browser's (which the browser
- * tests measure): a card 100 × 40 px; a text is one line, each character 0.5 of the size wide.
- * With `canvas`, the widths of plain texts are known without a layout as well.
+ * tests measure): a card 100 × 40 px; a text is one line, each character 0.5 of the size wide
+ * (a "1" `narrowOne` wide, where the digits are not tabular). With `canvas`, the widths of
+ * plain texts are known without a layout as well.
  */
-function modelLayout(box = { width: 100, height: 40, column: 400 }, canvas = false) {
-  const calls = { fits: 0 };
+function modelLayout(
+  box = { width: 100, height: 40, column: 400 },
+  canvas = false,
+  narrowOne = 0.5,
+) {
+  const calls = { fits: 0, texts: [] as string[] };
+  const em = (text: string) =>
+    [...text].reduce((sum, character) => sum + (character === "1" ? narrowOne : 0.5), 0);
   const measure: TextMeasure = {
     session: (work) => work(),
     box: () => box,
     fits: (texts, sizes) => {
       calls.fits++;
+      calls.texts.push(...texts);
       return texts.map(
-        (text, i) =>
-          text.length * 0.5 * (sizes[i] ?? 0) <= box.width && (sizes[i] ?? 0) <= box.height,
+        (text, i) => em(text) * (sizes[i] ?? 0) <= box.width && (sizes[i] ?? 0) <= box.height,
       );
     },
     lines: (size) => Math.floor(box.height / size),
-    lineWidth: (text, size) => text.length * 0.5 * size,
-    plainWidth: (text, size) =>
-      canvas && /^[ -~]+$/.test(text) ? text.length * 0.5 * size : undefined,
+    lineWidth: (text, size) => em(text) * size,
+    plainWidth: (text, size) => (canvas && /^[ -~]+$/.test(text) ? em(text) * size : undefined),
   };
   return { measure, calls, box };
 }
@@ -139,7 +145,8 @@ describe("each card on its own (the default board)", () => {
   it("takes a batch at most per frame, the rest in the frames after", () => {
     const { fit, run, frames } = fitWith("card");
     fit.attach(modelLayout().measure);
-    const texts = Array.from({ length: MAX_BATCH + 10 }, (_, i) => `${"9".repeat(12)}${i}`);
+    // Of as many shapes as texts, none fitting at the set size.
+    const texts = Array.from({ length: MAX_BATCH + 10 }, (_, i) => "9".repeat(12 + i));
     for (const text of texts) fit.show(text);
     run();
     expect(texts.filter((text) => fit.fitOf(text).size === undefined)).toHaveLength(10);
@@ -147,6 +154,68 @@ describe("each card on its own (the default board)", () => {
     frames.shift()?.();
     expect(texts.filter((text) => fit.fitOf(text).size === undefined)).toHaveLength(0);
     expect(frames).toHaveLength(0);
+  });
+});
+
+describe("numbers of one shape", () => {
+  const sizes = (fit: CardFit, texts: string[]) => texts.map((text) => fit.fitOf(text));
+
+  it("are measured once for all where the digits are tabular, sized as each would be alone", () => {
+    const shown = ["1234567", "9876543", "A1234567", "A7654321", "12345678901"];
+    const { fit, run } = fitWith("card");
+    const layout = modelLayout();
+    fit.attach(layout.measure);
+    for (const text of shown) fit.show(text);
+    run();
+    // One text of each shape went to the layout, and every text has its own fit.
+    expect(layout.calls.texts.filter((text) => text !== "0")).not.toContain("9876543");
+    expect(new Set(layout.calls.texts).size).toBe(4);
+    const alone = shown.map((text) => {
+      const single = fitWith("card");
+      single.fit.attach(modelLayout().measure);
+      single.fit.show(text);
+      single.run();
+      return single.fit.fitOf(text);
+    });
+    expect(sizes(fit, shown)).toEqual(alone);
+
+    // A new number of a shape on the board needs no measure at all.
+    const measured = layout.calls.fits;
+    fit.show("5555555");
+    run();
+    expect(layout.calls.fits).toBe(measured);
+    expect(fit.fitOf("5555555")).toEqual(fit.fitOf("1234567"));
+  });
+
+  it("are each measured where the digits are not all as wide", () => {
+    const { fit, run } = fitWith("card");
+    const layout = modelLayout(undefined, false, 0.3);
+    fit.attach(layout.measure);
+    fit.show("1111111");
+    fit.show("9999999");
+    run();
+    // Seven ones are 2.1 sizes wide and fit at 30 px; seven nines (3.5) need 28.6 px.
+    expect(fit.fitOf("1111111")).toEqual({});
+    expect(fit.fitOf("9999999").size).toBeLessThan(28.6);
+    expect(fit.fitOf("9999999").size).toBeGreaterThan(28.3);
+  });
+
+  it("set the board's size (fit=1) as long as one number of the shape is shown", () => {
+    const { fit, run } = fitWith("board");
+    fit.attach(modelLayout().measure);
+    for (const text of ["12", "12345678", "87654321"]) fit.show(text);
+    run();
+    const eight = fit.boardSize;
+    expect(eight).toBeLessThanOrEqual(25);
+    fit.hide("12345678");
+    run();
+    expect(fit.boardSize).toBe(eight);
+    fit.hide("87654321");
+    run();
+    expect(fit.boardSize).toBeGreaterThan(39.7);
+    fit.show("99999999");
+    run();
+    expect(fit.boardSize).toBe(eight);
   });
 });
 

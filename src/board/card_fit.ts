@@ -5,6 +5,11 @@
  * an ellipsis, so that the cut shows. Every size is measured on the real layout (a probe
  * beside the grid), never guessed from the length of the text.
  *
+ * The board's digits are tabular in most fonts: every digit as wide as "0". Where the cards'
+ * font has them so, every number of one shape (its digits written as zeros: "512" and "907"
+ * are "000") fits as the shape does, so the shape is measured once for all of them, and a new
+ * order number of a shape on the board takes its size without a measure at all.
+ *
  * Two ways of choosing the board's size:
  * - "card": the size the settings give. Cards whose text fits are drawn exactly as set.
  * - "board" (the kiosk option fit=1): the largest size at which every text on the board fits
@@ -74,6 +79,21 @@ const HEADER_MARGIN_PX = 16;
 
 const AT_BOARD_SIZE: TextFit = {};
 
+const DIGITS = /[0-9]/g;
+/** Every digit, and as many zeros: as wide as each other where the digits are tabular. */
+const ALL_DIGITS = "0123456789";
+const ZEROS = "0000000000";
+/** The size the digits' widths are compared at, and how near they must come. */
+const DIGITS_PX = 100;
+const SAME_WIDTH_PX = 0.01;
+
+/** Whether every digit is as wide as "0" in the cards' font, read once for a new box. */
+function tabularDigits(measure: TextMeasure): boolean {
+  const width = (text: string) =>
+    measure.plainWidth(text, DIGITS_PX) ?? measure.lineWidth(text, DIGITS_PX);
+  return Math.abs(width(ALL_DIGITS) - width(ZEROS)) <= SAME_WIDTH_PX;
+}
+
 /** The smallest size a text is scaled to before it is cut: a quarter of the set size. */
 export function floorOf(fontSize: number): number {
   return Math.min(fontSize, Math.max(fontSize / 4, MIN_TEXT_PX));
@@ -93,10 +113,20 @@ export class CardFit extends ChangeNotifier {
   #box: CardBox | undefined;
   /** The box the sizes were measured in; undefined once the settings changed them all. */
   #measuredIn: CardBox | undefined;
-  /** Each measured text's largest size that fits; null when it does not fit at the floor. */
+  /** Each measured shape's largest size that fits; null when it does not fit at the floor. */
   readonly #largest = new Map<string, number | null>();
   /** The texts on cards now, each with the number of cards that show it. */
   readonly #shown = new Map<string, number>();
+  /** The shapes of the texts on cards now, each with the number of cards that show it. */
+  #shapes = new Map<string, number>();
+  /** Shapes shown that have no size yet, in the order they came. */
+  #pending = new Set<string>();
+  /** Shapes no card shows any more, whose sizes go at the next measure unless shown again. */
+  readonly #gone = new Set<string>();
+  /** The sizes of the shapes shown, each with the number of shapes at it (fit=1). */
+  readonly #sizes = new Map<number, number>();
+  /** Whether every digit is as wide as "0" in the cards' font, so that shapes stand for texts. */
+  #tabular = false;
   #clampLines = 1;
   /** Whether one line of text at the top size fits the card's height, as `PLAIN_LINE`'s does. */
   #plainLineFits = false;
@@ -141,23 +171,75 @@ export class CardFit extends ChangeNotifier {
   /** A card shows `text` from now on. */
   show(text: string): void {
     this.#shown.set(text, (this.#shown.get(text) ?? 0) + 1);
-    if (!this.#largest.has(text)) this.request();
+    this.#showShape(this.#shapeOf(text));
   }
 
   /** A card no longer shows `text`. */
   hide(text: string): void {
     const cards = (this.#shown.get(text) ?? 0) - 1;
-    if (cards > 0) {
-      this.#shown.set(text, cards);
+    if (cards > 0) this.#shown.set(text, cards);
+    else this.#shown.delete(text);
+    const shape = this.#shapeOf(text);
+    const ofShape = (this.#shapes.get(shape) ?? 0) - 1;
+    if (ofShape > 0) {
+      this.#shapes.set(shape, ofShape);
       return;
     }
-    this.#shown.delete(text);
+    this.#shapes.delete(shape);
+    this.#pending.delete(shape);
+    this.#gone.add(shape);
+    this.#countSize(this.#largest.get(shape), -1);
     // The text that set the board's size may have gone.
     if (this.mode === "board") this.request();
   }
 
   fitOf(text: string): TextFit {
-    const largest = this.#largest.get(text);
+    return this.#fitOfShape(this.#shapeOf(text));
+  }
+
+  /** Numbers of one shape fit alike when the digits are tabular; any other text is its own. */
+  #shapeOf(text: string): string {
+    return this.#tabular ? text.replace(DIGITS, "0") : text;
+  }
+
+  #showShape(shape: string): void {
+    const ofShape = this.#shapes.get(shape) ?? 0;
+    this.#shapes.set(shape, ofShape + 1);
+    if (ofShape > 0) return;
+    this.#gone.delete(shape);
+    if (this.#largest.has(shape)) {
+      this.#countSize(this.#largest.get(shape), 1);
+    } else {
+      this.#pending.add(shape);
+      this.request();
+    }
+  }
+
+  /** Counts a shape shown at `largest` in or out of the board's sizes. */
+  #countSize(largest: number | null | undefined, by: 1 | -1): void {
+    if (largest === undefined || largest === null) return;
+    const shapes = (this.#sizes.get(largest) ?? 0) + by;
+    if (shapes > 0) this.#sizes.set(largest, shapes);
+    else this.#sizes.delete(largest);
+  }
+
+  /** Sets a shown shape's largest size. */
+  #setLargest(shape: string, largest: number | null): void {
+    this.#largest.set(shape, largest);
+    this.#pending.delete(shape);
+    this.#countSize(largest, 1);
+  }
+
+  /** Forgets every size, as after a change of the box or the settings. */
+  #forgetSizes(): void {
+    this.#largest.clear();
+    this.#sizes.clear();
+    this.#gone.clear();
+    this.#pending = new Set(this.#shapes.keys());
+  }
+
+  #fitOfShape(shape: string): TextFit {
+    const largest = this.#largest.get(shape);
     if (largest === undefined || (largest !== null && largest >= this.boardSize)) {
       return AT_BOARD_SIZE;
     }
@@ -201,23 +283,24 @@ export class CardFit extends ChangeNotifier {
     // With each card on its own, an empty board has nothing to fit: its box is read with the
     // first text, so that the board's first paint waits for no layout of its own.
     if (this.mode === "card" && this.#shown.size === 0) {
-      this.#largest.clear();
+      this.#forgetSizes();
       return { changed: false, more: false };
     }
     let changed = this.#takeBox(measure);
+    for (const shape of this.#gone) this.#largest.delete(shape);
+    this.#gone.clear();
     const pending: string[] = [];
-    for (const text of this.#shown.keys()) {
-      if (!this.#largest.has(text)) pending.push(text);
+    for (const shape of this.#pending) {
+      pending.push(shape);
       if (pending.length === MAX_BATCH) break;
     }
     if (pending.length > 0) {
-      const rest = pending.filter((text) => !this.#fitsPlainly(measure, text));
+      const rest = pending.filter((shape) => !this.#fitsPlainly(measure, shape));
       if (rest.length > 0) this.#measureTexts(measure, rest);
-      changed ||= pending.some((text) => this.fitOf(text) !== AT_BOARD_SIZE);
+      changed ||= pending.some((shape) => this.#fitOfShape(shape) !== AT_BOARD_SIZE);
     }
-    for (const text of this.#largest.keys()) if (!this.#shown.has(text)) this.#largest.delete(text);
     changed = this.#takeBoardSize() || changed;
-    return { changed, more: pending.length === MAX_BATCH };
+    return { changed, more: this.#pending.size > 0 };
   }
 
   /**
@@ -230,7 +313,7 @@ export class CardFit extends ChangeNotifier {
     if (width === undefined || width * (1 + PLAIN_ROOM) + PLAIN_ROOM_PX > this.#box.width) {
       return false;
     }
-    this.#largest.set(text, this.#top);
+    this.#setLargest(text, this.#top);
     return true;
   }
 
@@ -246,7 +329,13 @@ export class CardFit extends ChangeNotifier {
     this.#measuredIn = this.#box;
     const same = was?.width === box.width && was.height === box.height && was.column === box.column;
     if (same) return false;
-    this.#largest.clear();
+    this.#tabular = tabularDigits(measure);
+    this.#shapes = new Map();
+    for (const [text, cards] of this.#shown) {
+      const shape = this.#shapeOf(text);
+      this.#shapes.set(shape, (this.#shapes.get(shape) ?? 0) + cards);
+    }
+    this.#forgetSizes();
     this.#clampLines = measure.lines(this.#floor);
     this.#plainLineFits = measure.fits([PLAIN_LINE], [this.#top])[0] === true;
     // Text widths grow in step with their size, so one measure serves every header size.
@@ -273,11 +362,11 @@ export class CardFit extends ChangeNotifier {
       atFloor.map(() => floor),
     );
     texts.forEach((text, i) => {
-      if (atTop[i]) this.#largest.set(text, top);
+      if (atTop[i]) this.#setLargest(text, top);
     });
     atFloor.forEach((text, i) => {
       if (floorFits[i]) searching.push({ text, low: floor, high: top });
-      else this.#largest.set(text, null);
+      else this.#setLargest(text, null);
     });
     while (searching.length > 0) {
       const guesses = searching.map((s) => (s.low + s.high) / 2);
@@ -292,7 +381,7 @@ export class CardFit extends ChangeNotifier {
       for (let i = searching.length - 1; i >= 0; i--) {
         const s = searching[i] as (typeof searching)[number];
         if (s.high - s.low > PRECISION_PX) continue;
-        this.#largest.set(s.text, s.low);
+        this.#setLargest(s.text, s.low);
         searching.splice(i, 1);
       }
     }
@@ -303,12 +392,10 @@ export class CardFit extends ChangeNotifier {
     let size = this.look.fontSize;
     let header: number | undefined;
     if (this.mode === "board") {
+      // A text that fits nowhere is cut on its own card; it does not shrink the others. The
+      // shapes shown come at few sizes, however many cards show them.
       let smallest = Number.POSITIVE_INFINITY;
-      for (const text of this.#shown.keys()) {
-        const largest = this.#largest.get(text);
-        // A text that fits nowhere is cut on its own card; it does not shrink the others.
-        if (largest !== undefined && largest !== null) smallest = Math.min(smallest, largest);
-      }
+      for (const largest of this.#sizes.keys()) smallest = Math.min(smallest, largest);
       if (smallest !== Number.POSITIVE_INFINITY) size = Math.max(this.#floor, smallest);
       header = this.#headerSizeFor(size);
     }
