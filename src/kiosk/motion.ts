@@ -130,21 +130,34 @@ export class Glide {
   }
 }
 
+/** The system's wish, kept as one live query: a new one at each drawing costs more than it. */
+let reducedQuery: MediaQueryList | undefined;
+
 function reducedMotion(): boolean {
-  return matchMedia("(prefers-reduced-motion: reduce)").matches;
+  reducedQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
+  return reducedQuery.matches;
 }
 
 /**
  * The cells of the blocks that lie in the grid's view. Blocks off screen are not laid out,
  * and asking a card in one where it is would lay the block out: only a block's own box is
- * read for those.
+ * read for those. The blocks lie one below the other, so the first in view is searched for
+ * and the reading stops at the first below the view: a few boxes, not one per block.
  */
 function cellsInView(grid: HTMLElement): HTMLElement[] {
   const view = grid.getBoundingClientRect();
+  const blocks = grid.children;
+  let low = 0;
+  let high = blocks.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((blocks[middle] as Element).getBoundingClientRect().bottom < view.top) low = middle + 1;
+    else high = middle;
+  }
   const cells: HTMLElement[] = [];
-  for (const block of grid.children) {
-    const box = block.getBoundingClientRect();
-    if (box.bottom < view.top || box.top > view.bottom) continue;
+  for (let i = low; i < blocks.length; i++) {
+    const block = blocks[i] as Element;
+    if (block.getBoundingClientRect().top > view.bottom) break;
     for (const cell of block.children) if (cell instanceof HTMLElement) cells.push(cell);
   }
   return cells;
