@@ -383,6 +383,15 @@ async function eventToCard() {
       });
     }
   }
+  groups.push({
+    size: 1000,
+    throttle: STICK_THROTTLE,
+    viewport: TV_VIEWPORT,
+    events: events / 2,
+    idleEvents: 0,
+    displays: [plain, tv],
+    longer: true,
+  });
   const figures = await measureEventToCard(await browserEnv(), { groups });
   recorded["eventToCard"] = figures;
   const rows = figures.map((f) => {
@@ -398,7 +407,9 @@ async function eventToCard() {
   const painted = (group, name) =>
     summarise(figures.find((f) => f.case === caseName(group, name))?.toPaint ?? []).p50;
   // Each size's display beside its floor: the same board markup and events, bare DOM calls.
-  for (const group of groups) {
+  // A number longer than every other shrinks the whole TV board, by the rule of fit=1: a
+  // figure beside the others, with no target.
+  for (const group of groups.filter((g) => !g.longer)) {
     const size = group.size.toLocaleString("en-US");
     const floor = painted(group, "floor: bare DOM");
     const display = painted(group, plain.name);

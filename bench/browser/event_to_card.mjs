@@ -21,6 +21,12 @@
  * A group may add the display as a customer-facing TV shows it (`?tv=1`, 1920×1080) beside the
  * plain one, and slow every page's CPU as a cheap TV stick is slow (Chromium's throttling,
  * set once the boards are filled).
+ *
+ * Every order number, on the board and measured, has the same shape (M and five digits), as
+ * a restaurant's numbers have: with `tv=1` (fit=1) every card's text takes the size of the
+ * longest, so a number longer than all the others draws the whole board again at a smaller
+ * size, and again larger when it goes. A group with `longer` measures that case: each number
+ * measured one digit longer than the board's.
  */
 
 import { seeded } from "../../test_support/seeded.mjs";
@@ -81,14 +87,15 @@ const ticket = (screenId, id, status, order) => ({
  * One size of board, measured on pages that take turns: the floor and the display, each at
  * the address `query` gives it (`?tv=1`: a customer-facing TV), all in one viewport and with
  * the CPU slowed `throttle` times by Chromium, as on a cheap stick.
- * @typedef {{ size: number, throttle: number, viewport: { width: number, height: number }, events: number, idleEvents: number, displays: { name: string, query: string }[] }} EventGroup
+ * @typedef {{ size: number, throttle: number, viewport: { width: number, height: number }, events: number, idleEvents: number, displays: { name: string, query: string }[], longer?: boolean }} EventGroup
  */
 
 /** @param {EventGroup} group @param {string} name */
 export function caseName(group, name) {
   const onBoard = `${group.size.toLocaleString("en-US")} tickets on the board`;
   const slowed = group.throttle > 1 ? `, CPU ${group.throttle} times slower` : "";
-  return `${name}, ${onBoard}${slowed}`;
+  const longer = group.longer ? ", each number longer than the board's" : "";
+  return `${name}, ${onBoard}${slowed}${longer}`;
 }
 
 /**
@@ -107,7 +114,7 @@ export async function measureEventToCard({ browser, server }, options) {
    */
   const fill = async (page, event, size) => {
     for (let n = 0; n < size; n++)
-      server.io.emit(event, ticket(event, `R${n}`, "PREPARED", `R${n}`));
+      server.io.emit(event, ticket(event, `R${n}`, "PREPARED", `M9${String(n).padStart(4, "0")}`));
     await page.waitForFunction(
       ([s, n]) => document.querySelectorAll(String(s)).length === n,
       [READY_CARDS, size],
@@ -118,10 +125,11 @@ export async function measureEventToCard({ browser, server }, options) {
    * Times one ticket on a page, and clears the PREPARING column after it.
    * @param {import("@playwright/test").Page} page
    * @param {string} event
+   * @param {boolean} longer
    */
-  const measured = async (page, event) => {
+  const measured = async (page, event, longer) => {
     const emit = (/** @type {Record<string, unknown>} */ payload) => server.io.emit(event, payload);
-    const order = `M${mark++}`;
+    const order = `M${String(mark++).padStart(longer ? 6 : 5, "0")}`;
     const times = await timeOne(page, PREPARING_FIRST, order, () =>
       emit(ticket(event, order, "PREPARING", order)),
     );
@@ -172,11 +180,13 @@ export async function measureEventToCard({ browser, server }, options) {
     // The pages take turns, a ticket each, so that all meet the machine as it is at each
     // moment, not one of them a busier minute than another.
     for (let i = 0; i < group.events; i++) {
-      for (const each of pages) each.times.push(await measured(each.page, each.event));
+      for (const each of pages)
+        each.times.push(await measured(each.page, each.event, group.longer === true));
     }
     for (let i = 0; i < group.idleEvents; i++) {
       await floor.waitForTimeout(1100);
-      for (const each of pages) each.rested.push(await measured(each.page, each.event));
+      for (const each of pages)
+        each.rested.push(await measured(each.page, each.event, group.longer === true));
     }
     for (const context of contexts) await context.close();
     for (const each of pages) {

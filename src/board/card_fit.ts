@@ -72,6 +72,8 @@ export const MIN_TEXT_PX = 8;
 const PRECISION_PX = 0.25;
 /** Texts measured in one go; more wait for the next frame, so no batch holds the page up. */
 export const MAX_BATCH = 256;
+/** Sizes of shapes no card shows kept at most, for the cards that come back with them. */
+const KEPT_GONE = 64;
 /** The headers' size beside a card's on the default board (25 to 30). */
 export const HEADER_RATIO = 25 / 30;
 /** Room the headers keep from their column's edges. */
@@ -121,12 +123,16 @@ export class CardFit extends ChangeNotifier {
   #shapes = new Map<string, number>();
   /** Shapes shown that have no size yet, in the order they came. */
   #pending = new Set<string>();
-  /** Shapes no card shows any more, whose sizes go at the next measure unless shown again. */
+  /**
+   * Shapes no card shows any more, oldest first: their sizes are kept for the cards that come
+   * back with them (a card cleared and sent again, the next order of a shape), up to a bound.
+   */
   readonly #gone = new Set<string>();
   /** The sizes of the shapes shown, each with the number of shapes at it (fit=1). */
   readonly #sizes = new Map<number, number>();
   /** Whether every digit is as wide as "0" in the cards' font, so that shapes stand for texts. */
   #tabular = false;
+  readonly #shapeOfShown = new Map<string, string>();
   #clampLines = 1;
   /** Whether one line of text at the top size fits the card's height, as `PLAIN_LINE`'s does. */
   #plainLineFits = false;
@@ -177,9 +183,12 @@ export class CardFit extends ChangeNotifier {
   /** A card no longer shows `text`. */
   hide(text: string): void {
     const cards = (this.#shown.get(text) ?? 0) - 1;
-    if (cards > 0) this.#shown.set(text, cards);
-    else this.#shown.delete(text);
     const shape = this.#shapeOf(text);
+    if (cards > 0) this.#shown.set(text, cards);
+    else {
+      this.#shown.delete(text);
+      this.#shapeOfShown.delete(text);
+    }
     const ofShape = (this.#shapes.get(shape) ?? 0) - 1;
     if (ofShape > 0) {
       this.#shapes.set(shape, ofShape);
@@ -197,9 +206,19 @@ export class CardFit extends ChangeNotifier {
     return this.#fitOfShape(this.#shapeOf(text));
   }
 
-  /** Numbers of one shape fit alike when the digits are tabular; any other text is its own. */
+  /**
+   * Numbers of one shape fit alike when the digits are tabular; any other text is its own.
+   * Every card's text asks for its fit at each change of the board's size, so the shapes of the
+   * texts shown are kept.
+   */
   #shapeOf(text: string): string {
-    return this.#tabular ? text.replace(DIGITS, "0") : text;
+    if (!this.#tabular) return text;
+    let shape = this.#shapeOfShown.get(text);
+    if (shape === undefined) {
+      shape = text.replace(DIGITS, "0");
+      if (this.#shown.has(text)) this.#shapeOfShown.set(text, shape);
+    }
+    return shape;
   }
 
   #showShape(shape: string): void {
@@ -209,6 +228,8 @@ export class CardFit extends ChangeNotifier {
     this.#gone.delete(shape);
     if (this.#largest.has(shape)) {
       this.#countSize(this.#largest.get(shape), 1);
+      // A shape back on the board may set the board's size again.
+      if (this.mode === "board") this.request();
     } else {
       this.#pending.add(shape);
       this.request();
@@ -287,8 +308,11 @@ export class CardFit extends ChangeNotifier {
       return { changed: false, more: false };
     }
     let changed = this.#takeBox(measure);
-    for (const shape of this.#gone) this.#largest.delete(shape);
-    this.#gone.clear();
+    for (const shape of this.#gone) {
+      if (this.#gone.size <= KEPT_GONE) break;
+      this.#largest.delete(shape);
+      this.#gone.delete(shape);
+    }
     const pending: string[] = [];
     for (const shape of this.#pending) {
       pending.push(shape);
@@ -330,6 +354,7 @@ export class CardFit extends ChangeNotifier {
     const same = was?.width === box.width && was.height === box.height && was.column === box.column;
     if (same) return false;
     this.#tabular = tabularDigits(measure);
+    this.#shapeOfShown.clear();
     this.#shapes = new Map();
     for (const [text, cards] of this.#shown) {
       const shape = this.#shapeOf(text);
