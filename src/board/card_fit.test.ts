@@ -200,9 +200,10 @@ describe("numbers of one shape", () => {
     expect(fit.fitOf("9999999").size).toBeGreaterThan(28.3);
   });
 
-  it("set the board's size (fit=1) as long as one number of the shape is shown", () => {
+  it("set the board's size (fit=1) as long as one number of the shape is shown, and again when one comes back, unmeasured", () => {
     const { fit, run } = fitWith("board");
-    fit.attach(modelLayout().measure);
+    const layout = modelLayout();
+    fit.attach(layout.measure);
     for (const text of ["12", "12345678", "87654321"]) fit.show(text);
     run();
     const eight = fit.boardSize;
@@ -213,9 +214,11 @@ describe("numbers of one shape", () => {
     fit.hide("87654321");
     run();
     expect(fit.boardSize).toBeGreaterThan(39.7);
+    const measured = layout.calls.fits;
     fit.show("99999999");
     run();
     expect(fit.boardSize).toBe(eight);
+    expect(layout.calls.fits).toBe(measured);
   });
 });
 
