@@ -219,6 +219,27 @@ describe("updateWhenIdle", () => {
     expect(await reloadsOnceAskedTo()).toBe(1);
   });
 
+  it("looks again after a change of board while it read the store, and goes once a setting queued then lands", async () => {
+    updates.ready = true;
+    updates.tookOver();
+    const read = database.holdsNoTicket.bind(database);
+    let changed: () => void = () => {};
+    const meanwhile = new Promise<void>((resolve) => (changed = resolve));
+    vi.spyOn(database, "holdsNoTicket").mockImplementationOnce(async () => {
+      const none = await read();
+      // While the page read the store, staff changed a setting and the board changed.
+      void box.put("CROSS_AXIS_COUNT", "4");
+      database.update();
+      changed();
+      return none;
+    });
+    database.update();
+    await meanwhile;
+    expect(await reloadsOnceAskedTo()).toBe(0);
+    box.finish();
+    expect(await reloadsOnceAskedTo()).toBe(1);
+  });
+
   it("keeps the page when a ticket arrives while the new build takes over, and goes once it is cleared", async () => {
     updates.ready = true;
     database.update();
