@@ -295,6 +295,25 @@ test.describe("offline=SECONDS", () => {
     await expect(notice).toHaveText("", { timeout: 20_000 });
     expect(await displaysConnectedTo(server.url)).toBeGreaterThan(0);
   });
+
+  test("says so as soon as the browser loses its network, not a heartbeat later, and goes when it is back", async ({
+    page,
+    request,
+  }) => {
+    const id = await openBoard(page, "/?offline=1");
+    await waitForStartUpDialogToGo(page);
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText("");
+
+    await page.context().setOffline(true);
+    // The server's heartbeat would take 45 s to show the loss.
+    await expect(notice).toHaveText(OFFLINE_NOTICE, { timeout: 15_000 });
+
+    await page.context().setOffline(false);
+    await expect(notice).toHaveText("", { timeout: 30_000 });
+    await send(request, id, ticket(id, "N1", "41", "PREPARING"));
+    await expect(cards(page, PREPARING)).toHaveText(["41"]);
+  });
 });
 
 /** How many displays the kit at `origin` has connected, as its endpoint answers a probe. */
