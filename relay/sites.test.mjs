@@ -298,11 +298,13 @@ const withRedis = engineSkipLine(["redis"]) === undefined;
 
 describe.runIf(withRedis)("two sites' events, wherever they wait", () => {
   /**
-   * Boards long enough that a display's replay, a ticket every 50 ms, runs while the events
-   * come. A's is a second longer than B's: by the time A's displays have all of theirs, B's
-   * display has been sent all that its replay held, whatever waited in it.
+   * Boards long enough that a display's replay, a ticket every 100 ms, runs while the events
+   * come, and short enough that no site posts at a rate a point of sale would not. A's is a
+   * second longer than B's: by the time A's displays have all of theirs, B's display has been
+   * sent all that its replay held, whatever waited in it.
    */
-  const BOARD = { A: 60, B: 40 };
+  const GAP_MS = 100;
+  const BOARD = { A: 30, B: 20 };
   /** @type {import("../test_support/cluster.mjs").Cluster | undefined} */
   let cluster;
   /** @type {Array<{ socket: import("socket.io-client").Socket }>} */
@@ -364,7 +366,7 @@ describe.runIf(withRedis)("two sites' events, wherever they wait", () => {
       hosts: ["a.localhost", "b.localhost"],
       haproxy: false,
       memory: !how.redis,
-      relay: { replayGapMs: 50 },
+      relay: { replayGapMs: GAP_MS },
     });
     cluster = running;
     const [A, B] = running.sites;
