@@ -222,12 +222,14 @@ describe("updateWhenIdle", () => {
   it("looks again after a change of board while it read the store, and goes once a setting queued then lands", async () => {
     updates.ready = true;
     updates.tookOver();
+    // Every other look of an attempt is made afresh after its wait; the store's read is the
+    // one a change can pass unseen. The real read runs: the wrapper only puts a setting and a
+    // change of board inside it, where nothing else reaches.
     const read = database.holdsNoTicket.bind(database);
     let changed: () => void = () => {};
     const meanwhile = new Promise<void>((resolve) => (changed = resolve));
     vi.spyOn(database, "holdsNoTicket").mockImplementationOnce(async () => {
       const none = await read();
-      // While the page read the store, staff changed a setting and the board changed.
       void box.put("CROSS_AXIS_COUNT", "4");
       database.update();
       changed();
