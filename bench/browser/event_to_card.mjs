@@ -85,17 +85,20 @@ const ticket = (screenId, id, status, order) => ({
 
 /**
  * One size of board, measured on pages that take turns: the floor and the display, each at
- * the address `query` gives it (`?tv=1`: a customer-facing TV), all in one viewport and with
- * the CPU slowed `throttle` times by Chromium, as on a cheap stick.
+ * the address `query` gives it (`?tv=1`: a customer-facing TV), all in one viewport (named in
+ * the case unless it is the usual 1280×720) and with the CPU slowed `throttle` times by
+ * Chromium, as on a cheap stick.
  * @typedef {{ size: number, throttle: number, viewport: { width: number, height: number }, events: number, idleEvents: number, displays: { name: string, query: string }[], longer?: boolean }} EventGroup
  */
 
 /** @param {EventGroup} group @param {string} name */
 export function caseName(group, name) {
   const onBoard = `${group.size.toLocaleString("en-US")} tickets on the board`;
+  const { width, height } = group.viewport;
+  const screen = width === 1280 && height === 720 ? "" : `, ${width}×${height}`;
   const slowed = group.throttle > 1 ? `, CPU ${group.throttle} times slower` : "";
   const longer = group.longer ? ", each number longer than the board's" : "";
-  return `${name}, ${onBoard}${slowed}${longer}`;
+  return `${name}, ${onBoard}${screen}${slowed}${longer}`;
 }
 
 /**
