@@ -12,7 +12,7 @@ const FORWARDED = { "x-forwarded-for": "203.0.113.9" };
 describe("health, readiness and metrics", () => {
   it.each(
     /** @type {Array<[string, import("./relay.mjs").RelayOptions, Record<string, string>, number, RegExp]>} */ ([
-      ["a monitor on this machine", {}, {}, 200, /^ok: the relay serves\n$/],
+      ["a monitor on this machine", {}, {}, 200, /^# HELP kavra_relay_/],
       [
         "a request a proxy forwarded, with no token set",
         {},
@@ -33,7 +33,7 @@ describe("health, readiness and metrics", () => {
         { token: "s3cret" },
         { ...FORWARDED, authorization: "Bearer s3cret" },
         200,
-        /^ok/,
+        /^# HELP kavra_relay_/,
       ],
       [
         "a Host that names no one",
@@ -53,7 +53,7 @@ describe("health, readiness and metrics", () => {
         },
         { ...FORWARDED, host: "a.localhost", authorization: "Bearer operator" },
         200,
-        /^ok/,
+        /^# HELP kavra_relay_/,
       ],
       [
         "a site's token at a relay with sites",
@@ -68,11 +68,29 @@ describe("health, readiness and metrics", () => {
         /Wrong token/,
       ],
     ]),
-  )("/healthz answers %s", async (_, options, headers, status, text) => {
+  )("/metrics answers %s", async (_, options, headers, status, text) => {
     const relay = await relayWith(options);
-    const answer = await raw(relay.url, { method: "GET", path: "/healthz", headers });
+    const answer = await raw(relay.url, { method: "GET", path: "/metrics", headers });
     expect(answer.status).toBe(status);
     expect(answer.text).toMatch(text);
+  });
+
+  it("/healthz answers anyone who names the relay, as a monitor through a site's proxy asks", async () => {
+    const sites = {
+      sites: [{ host: "a.localhost", tokenSha256: sha256("site"), allowOrigins: [] }],
+      operatorTokenSha256: sha256("operator"),
+    };
+    const relay = await relayWith({ sites });
+    const health = (/** @type {Record<string, string>} */ headers) =>
+      raw(relay.url, { method: "GET", path: "/healthz", headers });
+    for (const headers of [
+      { ...FORWARDED, host: "a.localhost" },
+      { ...FORWARDED, host: "a.localhost:8443", authorization: "Bearer site" },
+      { ...FORWARDED, host: "a.localhost", authorization: "Bearer operator" },
+    ]) {
+      expect(await health(headers)).toMatchObject({ status: 200, text: "ok: the relay serves\n" });
+    }
+    expect((await health({ host: "rebound.evil.test" })).status).toBe(421);
   });
 
   it("/readyz answers 503 with the reason when the board store fails", async () => {
@@ -91,13 +109,16 @@ describe("health, readiness and metrics", () => {
     // A store that fails on demand, as a shared store does when its server goes; the memory
     // store cannot fail.
     const relay = await relayWith({ store });
-    const ready = () => raw(relay.url, { method: "GET", path: "/readyz" });
+    const ready = (headers = {}) => raw(relay.url, { method: "GET", path: "/readyz", headers });
     expect(await ready()).toMatchObject({ status: 200, text: "ready: the board store answers\n" });
+    expect(await ready(FORWARDED)).toMatchObject({ status: 200 });
     fail = true;
     expect(await ready()).toMatchObject({
       status: 503,
       text: "not ready: the board store failed: connection refused\n",
     });
+    // Beyond the machine, without the operator's token, the reason is not said.
+    expect(await ready(FORWARDED)).toMatchObject({ status: 503, text: "not ready\n" });
   });
 
   it("/metrics counts what was posted, answered, connected, held and replayed", async () => {

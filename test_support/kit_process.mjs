@@ -15,7 +15,8 @@ export const SERVE = fileURLToPath(new URL("../kit/serve.mjs", import.meta.url))
  * @property {string} stdout
  * @property {string} stderr
  * @property {number | null} code the exit code, null while the kit serves
- * @property {string | undefined} url the display's address, once the kit serves
+ * @property {string | undefined} url the display's address, once the kit serves (the
+ *   relay's own, for a relay with a sites file)
  * @property {number} pid
  * @property {() => Promise<void>} stop ends a kit that serves, and waits until it is gone
  */
@@ -55,7 +56,10 @@ export function runKit(script, args, { cwd, env = {} } = {}) {
   return new Promise((done) => {
     child.stdout.on("data", (chunk) => {
       run.stdout += chunk;
-      const url = /^Display: +(\S+)\/$/m.exec(run.stdout)?.[1];
+      // A relay with a sites file names its sites, not a display's address.
+      const url =
+        /^Display: +(\S+)\/$/m.exec(run.stdout)?.[1] ??
+        /^relay: listening on (\S+) for \d+ sites;/m.exec(run.stdout)?.[1];
       if (url !== undefined && run.url === undefined) {
         run.url = url;
         done(run);
