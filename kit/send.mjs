@@ -157,8 +157,10 @@ async function send({ server, screen, tokenFile, payload }) {
     const sent = response.status === 403 && given ? ` (the token sent is from ${given.from})` : "";
     throw new Error(`${target} answered ${response.status}: ${answer}${sent}`);
   }
-  const { sockets } = JSON.parse(answer);
-  console.log(`sent to ${screen}: ${JSON.stringify(payload)} (${sockets} display(s) connected)`);
+  const { nodeDisplays } = JSON.parse(answer);
+  console.log(
+    `sent to ${screen}: ${JSON.stringify(payload)} (${nodeDisplays} display(s) connected)`,
+  );
 }
 
 try {

@@ -1,5 +1,7 @@
 // @ts-check
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { which } from "../scripts/debian_packages.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
@@ -7,6 +9,7 @@ import { sha256 } from "./guard.mjs";
 
 const { relayWith } = relaysPerTest();
 
+const PROMTOOL = which("promtool");
 const FORWARDED = { "x-forwarded-for": "203.0.113.9" };
 
 describe("health, readiness and metrics", () => {
@@ -149,16 +152,27 @@ describe("health, readiness and metrics", () => {
       Number(
         new RegExp(`^${series.replace(/[{}()]/g, "\\$&")} (\\S+)$`, "m").exec(answer.text)?.[1],
       );
-    expect(value('kavra_relay_events_total{site="default",status="202"}')).toBe(2);
-    expect(value('kavra_relay_events_total{site="default",status="422"}')).toBe(1);
-    expect(value('kavra_relay_events_total{site="default",status="403"}')).toBe(1);
-    expect(value('kavra_relay_events_total{site="(unknown)",status="421"}')).toBe(1);
-    expect(value('kavra_relay_tickets_held{site="default"}')).toBe(2);
-    expect(value('kavra_relay_replays_total{site="default"}')).toBe(1);
-    expect(value('kavra_relay_replayed_tickets_total{site="default"}')).toBe(2);
-    expect(value("kavra_relay_post_to_emit_seconds_count")).toBe(2);
-    expect(value("kavra_relay_post_to_emit_seconds_sum")).toBeGreaterThan(0);
-    expect(answer.text).toMatch(/^kavra_relay_displays_connected\{site="default"\} [01]$/m);
+    expect(value('kavra_relay_events_total{site="default",status="202",scope="node"}')).toBe(2);
+    expect(value('kavra_relay_events_total{site="default",status="422",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_events_total{site="default",status="403",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_events_total{site="(unknown)",status="421",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_tickets_held{site="default",scope="node"}')).toBe(2);
+    expect(value('kavra_relay_replays_total{site="default",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_replayed_tickets_total{site="default",scope="node"}')).toBe(2);
+    expect(value('kavra_relay_post_to_emit_seconds_count{scope="node"}')).toBe(2);
+    expect(value('kavra_relay_post_to_emit_seconds_sum{scope="node"}')).toBeGreaterThan(0);
+    if (PROMTOOL !== undefined) {
+      // Prometheus' own check of the exposition: names, types, help, units.
+      const checked = spawnSync(PROMTOOL, ["check", "metrics"], {
+        input: answer.text,
+        encoding: "utf8",
+      });
+      expect(checked.stdout + checked.stderr).toBe("");
+      expect(checked.status).toBe(0);
+    } else console.log("Not run: promtool check metrics (Debian's prometheus package has it)");
+    expect(answer.text).toMatch(
+      /^kavra_relay_displays_connected\{site="default",scope="node"\} [01]$/m,
+    );
   });
 });
 

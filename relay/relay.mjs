@@ -242,6 +242,7 @@ export async function startRelay(options = {}) {
     sites: () => sites.all,
     displays,
     held: (site) => store.held(site.name, now()),
+    sharedBoards: options.redis !== undefined,
   });
   const replays = createReplays({
     io,
