@@ -1,38 +1,154 @@
 // @ts-check
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { which } from "../scripts/debian_packages.mjs";
 import { findEngine } from "../scripts/engines.mjs";
+import { freePort } from "../test_support/program.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
+import { until } from "../test_support/until.mjs";
+import { sha256 } from "./guard.mjs";
 import { haproxyConfig } from "./haproxy_config.mjs";
+
+const { relayWith } = relaysPerTest();
 
 /** The three nodes of the deployment guide's example. */
 const GUIDE = {
   bind: ":443 ssl crt /etc/haproxy/relay.pem",
   nodes: [1, 2, 3].map((n) => ({ name: `node${n}`, address: `10.0.0.1${n}:8080` })),
   healthHost: "store-12.example.com",
-  healthToken: "OPERATOR_TOKEN",
 };
+
+/** The guide's HAProxy configuration, as it stands in docs/relay.md. */
+async function guideConfig() {
+  const guide = await readFile(new URL("../docs/relay.md", import.meta.url), "utf8");
+  const block = /```\n(global\n[\s\S]*?)```/.exec(guide)?.[1];
+  if (block === undefined) throw new Error("docs/relay.md shows no HAProxy configuration");
+  return block;
+}
+
+/** A file limit that services and containers commonly run under. */
+const FILE_LIMIT = 20_000;
+
+/**
+ * GET through HAProxy over TLS, naming a site, as a monitor or a display does; the
+ * certificate is the test's own.
+ * @param {number} port
+ * @param {string} path
+ * @returns {Promise<{ status: number, text: string }>}
+ */
+function getThrough(port, path) {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        headers: { host: GUIDE.healthHost },
+        servername: GUIDE.healthHost,
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const haproxy = findEngine("haproxy");
+const openssl = which("openssl");
+const prlimit = which("prlimit");
 
 describe("the HAProxy configuration", () => {
   it("is the one the deployment guide shows", async () => {
-    const guide = await readFile(new URL("../docs/relay.md", import.meta.url), "utf8");
-    expect(guide).toContain(`\`\`\`\n${haproxyConfig(GUIDE)}\`\`\``);
+    expect(await guideConfig()).toBe(haproxyConfig(GUIDE));
   });
 
-  it.skipIf(findEngine("haproxy") === undefined)("is one HAProxy accepts", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "kavra-haproxy-check-"));
-    try {
-      const file = join(dir, "haproxy.cfg");
-      // The guide's, with a plain bind: checking a TLS bind would need a certificate; a check
-      // binds nothing.
-      await writeFile(file, haproxyConfig({ ...GUIDE, bind: "127.0.0.1:8443" }));
-      const haproxy = /** @type {string} */ (findEngine("haproxy"));
-      const said = execFileSync(haproxy, ["-c", "-f", file], { encoding: "utf8" });
-      expect(said).toMatch(/Configuration file is valid/);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(haproxy === undefined || openssl === undefined || prlimit === undefined)(
+    `as the guide prints it, starts under a file limit of ${FILE_LIMIT} and serves the relay over TLS`,
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), "kavra-haproxy-guide-"));
+      /** @type {import("node:child_process").ChildProcess | undefined} */
+      let child;
+      try {
+        const pem = join(dir, "relay.pem");
+        execFileSync(
+          /** @type {string} */ (openssl),
+          ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj"].concat([
+            `/CN=${GUIDE.healthHost}`,
+            "-keyout",
+            pem,
+            "-out",
+            join(dir, "cert.pem"),
+          ]),
+          { stdio: "ignore" },
+        );
+        await writeFile(
+          pem,
+          (await readFile(join(dir, "cert.pem"), "utf8")) + (await readFile(pem, "utf8")),
+        );
+        const relay = await relayWith({
+          sites: {
+            sites: [{ host: GUIDE.healthHost, tokenSha256: sha256("site"), allowOrigins: [] }],
+          },
+        });
+        const port = await freePort();
+        // Only the addresses differ from the guide's: its bind and its nodes.
+        const node = new URL(relay.url).host;
+        const config = (await guideConfig())
+          .replace(GUIDE.bind, `127.0.0.1:${port} ssl crt ${pem}`)
+          .replace(/10\.0\.0\.1\d:8080/g, node);
+        const file = join(dir, "haproxy.cfg");
+        await writeFile(file, config);
+        let said = "";
+        child = spawn(
+          /** @type {string} */ (prlimit),
+          [`--nofile=${FILE_LIMIT}:${FILE_LIMIT}`, "--", /** @type {string} */ (haproxy)].concat([
+            "-db",
+            "-f",
+            file,
+          ]),
+          { stdio: ["ignore", "pipe", "pipe"] },
+        );
+        for (const stream of [child.stdout, child.stderr]) {
+          stream?.setEncoding("utf8");
+          stream?.on("data", (chunk) => {
+            said += chunk;
+          });
+        }
+        const running = /** @type {import("node:child_process").ChildProcess} */ (child);
+        const answer = await until("HAProxy passes a request to the relay", async () => {
+          if (running.exitCode !== null) throw new Error(`HAProxy exited:\n${said}`);
+          return getThrough(port, "/healthz").then(
+            (got) => (got.status === 200 ? got : undefined),
+            () => undefined,
+          );
+        });
+        expect(answer.text).toBe("ok: the relay serves\n");
+        // Its health check holds the nodes up: /readyz answers it without a token.
+        expect(await getThrough(port, "/readyz")).toEqual({
+          status: 200,
+          text: "ready: the board store answers\n",
+        });
+        expect(said).not.toMatch(/ALERT/);
+      } finally {
+        if (child?.exitCode === null) {
+          const gone = new Promise((done) => child?.once("exit", done));
+          child.kill("SIGTERM");
+          await gone;
+        }
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

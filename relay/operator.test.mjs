@@ -114,7 +114,10 @@ describe("health, readiness and metrics", () => {
     const relay = await relayWith({ store });
     const ready = (headers = {}) => raw(relay.url, { method: "GET", path: "/readyz", headers });
     expect(await ready()).toMatchObject({ status: 200, text: "ready: the board store answers\n" });
-    expect(await ready(FORWARDED)).toMatchObject({ status: 200 });
+    expect(await ready(FORWARDED)).toMatchObject({
+      status: 200,
+      text: "ready: the board store answers\n",
+    });
     fail = true;
     expect(await ready()).toMatchObject({
       status: 503,

@@ -67,8 +67,8 @@ export async function operatorEndpoint(req, res, path, context) {
   if (context.closing()) return void send(res, 503, "closing: the relay is shutting down\n");
   if (path === "/healthz") return void send(res, 200, "ok: the relay serves\n");
   const unready = await readiness(context.probe);
-  const said = refusal === undefined ? unready : "not ready";
-  send(res, unready === undefined ? 200 : 503, `${said ?? "ready: the board store answers"}\n`);
+  if (unready === undefined) return void send(res, 200, "ready: the board store answers\n");
+  send(res, 503, `${refusal === undefined ? unready : "not ready"}\n`);
   return undefined;
 }
 
