@@ -4,12 +4,11 @@
  * connections, every POST already taken answered, the displays' connections closed so that
  * they reconnect, and an exit.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runKit, SERVE } from "../test_support/kit_process.mjs";
+import { folderWithBuild, runKit, SERVE } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { until } from "../test_support/until.mjs";
 import { sha256 } from "./guard.mjs";
@@ -20,12 +19,7 @@ describe("a relay told to stop with SIGTERM", () => {
   /** @type {string} */
   let dir;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "kavra-drain-"));
-    await mkdir(join(dir, "dist"));
-    await writeFile(
-      join(dir, "dist", "index.html"),
-      '<!doctype html><meta name="kavra-build" content="0.1.0+00000000"><meta name="kavra-event-server" content="">',
-    );
+    ({ dir } = await folderWithBuild("kavra-drain-"));
     await writeFile(
       join(dir, "sites.json"),
       JSON.stringify({ sites: [{ host: HOST, tokenSha256: sha256("t").toString("hex") }] }),

@@ -4,11 +4,10 @@
  * (kit/serve.mjs --sites): sites change while a display of another site keeps its one
  * connection and is sent nothing again.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runKit, SERVE } from "../test_support/kit_process.mjs";
+import { folderWithBuild, runKit, SERVE } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { until } from "../test_support/until.mjs";
@@ -40,12 +39,7 @@ describe("the sites file read again on SIGHUP", () => {
   /** @type {string} */
   let dir;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "kavra-sites-reload-"));
-    await mkdir(join(dir, "dist"));
-    await writeFile(
-      join(dir, "dist", "index.html"),
-      '<!doctype html><meta name="kavra-build" content="0.1.0+00000000"><meta name="kavra-event-server" content="">',
-    );
+    ({ dir } = await folderWithBuild("kavra-sites-reload-"));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
