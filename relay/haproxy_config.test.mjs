@@ -1,5 +1,5 @@
 // @ts-check
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -7,9 +7,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { which } from "../scripts/debian_packages.mjs";
 import { findEngine } from "../scripts/engines.mjs";
-import { freePort } from "../test_support/program.mjs";
+import { freePort, Program } from "../test_support/program.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
-import { until } from "../test_support/until.mjs";
 import { sha256 } from "./guard.mjs";
 import { haproxyConfig } from "./haproxy_config.mjs";
 
@@ -78,8 +77,8 @@ describe("the HAProxy configuration", () => {
     `as the guide prints it, starts under a file limit of ${FILE_LIMIT} and serves the relay over TLS`,
     async () => {
       const dir = await mkdtemp(join(tmpdir(), "kavra-haproxy-guide-"));
-      /** @type {import("node:child_process").ChildProcess | undefined} */
-      let child;
+      /** @type {Program | undefined} */
+      let program;
       try {
         const pem = join(dir, "relay.pem");
         execFileSync(
@@ -110,43 +109,29 @@ describe("the HAProxy configuration", () => {
           .replace(/10\.0\.0\.1\d:8080/g, node);
         const file = join(dir, "haproxy.cfg");
         await writeFile(file, config);
-        let said = "";
-        child = spawn(
-          /** @type {string} */ (prlimit),
-          [`--nofile=${FILE_LIMIT}:${FILE_LIMIT}`, "--", /** @type {string} */ (haproxy)].concat([
-            "-db",
-            "-f",
-            file,
-          ]),
-          { stdio: ["ignore", "pipe", "pipe"] },
-        );
-        for (const stream of [child.stdout, child.stderr]) {
-          stream?.setEncoding("utf8");
-          stream?.on("data", (chunk) => {
-            said += chunk;
-          });
-        }
-        const running = /** @type {import("node:child_process").ChildProcess} */ (child);
-        const answer = await until("HAProxy passes a request to the relay", async () => {
-          if (running.exitCode !== null) throw new Error(`HAProxy exited:\n${said}`);
-          return getThrough(port, "/healthz").then(
-            (got) => (got.status === 200 ? got : undefined),
-            () => undefined,
-          );
+        program = new Program({
+          name: `HAProxy under a file limit of ${FILE_LIMIT}`,
+          command: /** @type {string} */ (prlimit),
+          args: [
+            `--nofile=${FILE_LIMIT}:${FILE_LIMIT}`,
+            "--",
+            /** @type {string} */ (haproxy),
+          ].concat(["-db", "-f", file]),
+          ready: () => getThrough(port, "/healthz").then((got) => got.status === 200),
         });
-        expect(answer.text).toBe("ok: the relay serves\n");
+        await program.start();
+        expect(await getThrough(port, "/healthz")).toEqual({
+          status: 200,
+          text: "ok: the relay serves\n",
+        });
         // Its health check holds the nodes up: /readyz answers it without a token.
         expect(await getThrough(port, "/readyz")).toEqual({
           status: 200,
           text: "ready: the board store answers\n",
         });
-        expect(said).not.toMatch(/ALERT/);
+        expect(program.lines.join("\n")).not.toMatch(/ALERT/);
       } finally {
-        if (child?.exitCode === null) {
-          const gone = new Promise((done) => child?.once("exit", done));
-          child.kill("SIGTERM");
-          await gone;
-        }
+        await program?.stop();
         await rm(dir, { recursive: true, force: true });
       }
     },

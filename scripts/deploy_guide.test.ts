@@ -3,15 +3,13 @@
  * as the command above it does, and the guide's nginx block, run by Debian's nginx with
  * Debian's types, serves the display's files with the types and caching rules it needs.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { freePort } from "../test_support/program.mjs";
-import { until } from "../test_support/until.mjs";
+import { freePort, Program } from "../test_support/program.mjs";
 import { which } from "./debian_packages.mjs";
 
 const GUIDE = await readFile(new URL("../docs/deploy.md", import.meta.url), "utf8");
@@ -72,7 +70,7 @@ describe("docs/deploy.md, as printed", () => {
     "has an nginx block that Debian's nginx serves the display's files with",
     async () => {
       const dir = await mkdtemp(join(tmpdir(), "kavra-nginx-"));
-      let child: ChildProcess | undefined;
+      let nginx: Program | undefined;
       try {
         // A build's files, as far as their types and paths go.
         const root = join(dir, "display");
@@ -111,22 +109,13 @@ describe("docs/deploy.md, as printed", () => {
             "",
           ].join("\n"),
         );
-        let said = "";
-        child = spawn(NGINX as string, ["-p", dir, "-c", config], {
-          stdio: ["ignore", "pipe", "pipe"],
+        nginx = new Program({
+          name: "nginx with the guide's block",
+          command: NGINX as string,
+          args: ["-p", dir, "-c", config],
+          ready: () => get(port, "/").then((got) => got.status === 200),
         });
-        child.stderr?.setEncoding("utf8");
-        child.stderr?.on("data", (chunk: string) => {
-          said += chunk;
-        });
-        const running = child;
-        await until("nginx serves", async () => {
-          if (running.exitCode !== null) throw new Error(`nginx exited:\n${said}`);
-          return get(port, "/").then(
-            () => true,
-            () => false,
-          );
-        });
+        await nginx.start();
         const manifest = await get(port, "/manifest.webmanifest");
         expect(manifest.status).toBe(200);
         expect(manifest.headers["content-type"]).toBe("application/manifest+json");
@@ -139,11 +128,7 @@ describe("docs/deploy.md, as printed", () => {
         expect(route.headers["content-type"]).toBe("text/html");
         expect(route.headers["cache-control"]).toBe("no-cache");
       } finally {
-        if (child?.exitCode === null) {
-          const gone = new Promise((done) => child?.once("exit", done));
-          child.kill("SIGTERM");
-          await gone;
-        }
+        await nginx?.stop();
         await rm(dir, { recursive: true, force: true });
       }
     },
