@@ -53,9 +53,13 @@ describe("the sites file read again on SIGHUP", () => {
       join(dir, "dist"),
       "--sites",
       file,
+      "--public-port",
+      "8443",
     ]);
     try {
       expect(relay.url, relay.stderr).toBeDefined();
+      // Where the site is reached: through the HTTPS proxy, on its port.
+      expect(relay.stdout).toContain("Site:            https://a.localhost:8443/");
       const url = /** @type {string} */ (relay.url);
       const { port } = new URL(url);
       /** @param {string} host @param {string} token @param {object} payload */
