@@ -2,7 +2,8 @@
 /**
  * docs/relay.md's command blocks, run as printed where they can run here: the production
  * install in a temporary folder in place of /opt/kavra, then the relay started as the
- * systemd unit starts it; and the sites file example, which must not start a relay.
+ * systemd unit starts it; the nginx block in front of the relay; and the sites file example,
+ * which must not start a relay.
  * Creating the system user and root-owned folders is for a machine of its own, not a test.
  */
 import { execFileSync } from "node:child_process";
@@ -12,9 +13,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runKit, SERVE } from "../test_support/kit_process.mjs";
-import { raw } from "../test_support/relay_http.mjs";
+import { listen } from "../test_support/listener.mjs";
+import { NGINX, selfSigned, startNginx } from "../test_support/nginx.mjs";
+import { freePort } from "../test_support/program.mjs";
+import { raw, rawTls } from "../test_support/relay_http.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
+import { until } from "../test_support/until.mjs";
 import { sha256 } from "./guard.mjs";
 
+const { relayWith } = relaysPerTest();
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const GUIDE = await readFile(join(ROOT, "docs", "relay.md"), "utf8");
 
@@ -59,6 +66,59 @@ describe("docs/relay.md, as printed", () => {
     const quoted = /```\n(kit server: \/etc\/kavra\/sites\.json line .*)\n```/.exec(GUIDE)?.[1];
     expect(run.stderr.trim()).toBe(quoted?.replace("/etc/kavra/sites.json", file));
   });
+
+  it.skipIf(NGINX === undefined)(
+    "has an nginx block that passes a monitor's health checks, a display and a point of sale to the relay",
+    async () => {
+      const site = "store-12.example.com";
+      const relay = await relayWith({
+        trustProxies: ["127.0.0.1"],
+        sites: { sites: [{ host: site, tokenSha256: sha256("t"), allowOrigins: [] }] },
+      });
+      const { certificate, key } = selfSigned(dir, site);
+      const port = await freePort();
+      // Only the addresses differ from the guide's.
+      const server = block("Behind an HTTPS reverse proxy, under systemd", "nginx")
+        .replace("listen 443 ssl;", `listen 127.0.0.1:${port} ssl;`)
+        .replace("/etc/ssl/kavra/fullchain.pem", certificate)
+        .replace("/etc/ssl/kavra/privkey.pem", key)
+        .replace("http://127.0.0.1:8080", relay.url);
+      const get = (/** @type {string} */ path) => rawTls(port, site, { path });
+      const nginx = await startNginx(
+        dir,
+        server,
+        async () => (await get("/healthz")).status === 200,
+      );
+      try {
+        expect(await get("/healthz")).toMatchObject({
+          status: 200,
+          text: "ok: the relay serves\n",
+        });
+        expect(await get("/readyz")).toMatchObject({
+          status: 200,
+          text: "ready: the board store answers\n",
+        });
+        // Forwarded, so from beyond the relay's machine: the metrics need the operator.
+        expect((await get("/metrics")).status).toBe(403);
+        const display = await listen(`https://127.0.0.1:${port}`, {
+          extraHeaders: { host: site, origin: `https://${site}` },
+          rejectUnauthorized: false,
+        });
+        const post = await rawTls(port, site, {
+          path: "/api/screens/1234/events",
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: "Bearer t" },
+          body: '{"1234":"CLEAR_SCREEN"}',
+        });
+        expect(post.status).toBe(202);
+        await until("the display has the command", () => display.received.length === 1);
+        expect(display.received).toEqual([["1234", { 1234: "CLEAR_SCREEN" }]]);
+        display.socket.close();
+      } finally {
+        await nginx.stop();
+      }
+    },
+  );
 
   it(
     "installs for production in a folder of the repository's files, builds, prunes, and serves as the unit starts it",

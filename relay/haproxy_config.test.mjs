@@ -1,13 +1,13 @@
 // @ts-check
-import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { which } from "../scripts/debian_packages.mjs";
 import { findEngine } from "../scripts/engines.mjs";
+import { selfSignedPem } from "../test_support/nginx.mjs";
 import { freePort, Program } from "../test_support/program.mjs";
+import { rawTls } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
 import { sha256 } from "./guard.mjs";
 import { haproxyConfig } from "./haproxy_config.mjs";
@@ -32,37 +32,11 @@ async function guideConfig() {
 /** A file limit that services and containers commonly run under. */
 const FILE_LIMIT = 20_000;
 
-/**
- * GET through HAProxy over TLS, naming a site, as a monitor or a display does; the
- * certificate is the test's own.
- * @param {number} port
- * @param {string} path
- * @returns {Promise<{ status: number, text: string }>}
- */
-function getThrough(port, path) {
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        headers: { host: GUIDE.healthHost },
-        servername: GUIDE.healthHost,
-        rejectUnauthorized: false,
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => {
-          text += chunk;
-        });
-        res.on("end", () => done({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on("error", fail);
-    req.end();
-  });
-}
+/** GET through HAProxy over TLS, naming a site, as a monitor or a display does. */
+const getThrough = async (/** @type {number} */ port, /** @type {string} */ path) => {
+  const { status, text } = await rawTls(port, GUIDE.healthHost, { path });
+  return { status, text };
+};
 
 const haproxy = findEngine("haproxy");
 const openssl = which("openssl");
@@ -80,22 +54,7 @@ describe("the HAProxy configuration", () => {
       /** @type {Program | undefined} */
       let program;
       try {
-        const pem = join(dir, "relay.pem");
-        execFileSync(
-          /** @type {string} */ (openssl),
-          ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj"].concat([
-            `/CN=${GUIDE.healthHost}`,
-            "-keyout",
-            pem,
-            "-out",
-            join(dir, "cert.pem"),
-          ]),
-          { stdio: "ignore" },
-        );
-        await writeFile(
-          pem,
-          (await readFile(join(dir, "cert.pem"), "utf8")) + (await readFile(pem, "utf8")),
-        );
+        const pem = await selfSignedPem(dir, GUIDE.healthHost);
         const relay = await relayWith({
           sites: {
             sites: [{ host: GUIDE.healthHost, tokenSha256: sha256("site"), allowOrigins: [] }],

@@ -3,14 +3,14 @@
  * as the command above it does, and the guide's nginx block, run by Debian's nginx with
  * Debian's types, serves the display's files with the types and caching rules it needs.
  */
-import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { freePort, Program } from "../test_support/program.mjs";
-import { which } from "./debian_packages.mjs";
+import { NGINX, startNginx } from "../test_support/nginx.mjs";
+import type { Program } from "../test_support/program.mjs";
+import { freePort } from "../test_support/program.mjs";
 
 const GUIDE = await readFile(new URL("../docs/deploy.md", import.meta.url), "utf8");
 
@@ -26,9 +26,6 @@ const words = (command: string) =>
     .replace(/\\\n\s*/g, " ")
     .trim()
     .split(/\s+/);
-
-const NGINX = which("nginx") ?? ["/usr/sbin/nginx"].find((path) => existsSync(path));
-const TYPES = "/etc/nginx/mime.types";
 
 function get(
   port: number,
@@ -66,7 +63,7 @@ describe("docs/deploy.md, as printed", () => {
     expect(words(exec?.[1] ?? "")).toEqual(words(command ?? ""));
   });
 
-  it.skipIf(NGINX === undefined || !existsSync(TYPES))(
+  it.skipIf(NGINX === undefined)(
     "has an nginx block that Debian's nginx serves the display's files with",
     async () => {
       const dir = await mkdtemp(join(tmpdir(), "kavra-nginx-"));
@@ -88,34 +85,9 @@ describe("docs/deploy.md, as printed", () => {
         const server = (block ?? "")
           .replace("listen 443 ssl;", `listen 127.0.0.1:${port};`)
           .replace("/srv/kavra-display", root);
-        const config = join(dir, "nginx.conf");
-        await writeFile(
-          config,
-          [
-            `pid ${join(dir, "nginx.pid")};`,
-            "error_log stderr;",
-            "daemon off;",
-            "worker_processes 1;",
-            "events {}",
-            "http {",
-            `  include ${TYPES};`,
-            "  default_type application/octet-stream;",
-            "  access_log off;",
-            ...["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
-              (kind) => `  ${kind}_temp_path ${join(dir, kind)};`,
-            ),
-            server,
-            "}",
-            "",
-          ].join("\n"),
+        nginx = await startNginx(dir, server, () =>
+          get(port, "/").then((got) => got.status === 200),
         );
-        nginx = new Program({
-          name: "nginx with the guide's block",
-          command: NGINX as string,
-          args: ["-p", dir, "-c", config],
-          ready: () => get(port, "/").then((got) => got.status === 200),
-        });
-        await nginx.start();
         const manifest = await get(port, "/manifest.webmanifest");
         expect(manifest.status).toBe(200);
         expect(manifest.headers["content-type"]).toBe("application/manifest+json");
