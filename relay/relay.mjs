@@ -346,22 +346,21 @@ export async function startRelay(options = {}) {
           io,
           log,
         });
-  /** @type {Relay["close"]} */
-  const close = async () => {
-    closing = true;
-    replays.close();
-    await new Promise((done) => {
-      io.close(() => done(undefined));
-      // Kept-alive browser connections would otherwise hold the port open.
-      http.closeAllConnections();
-    });
-    await backend.close();
-  };
-  return {
+  /** @type {Relay} */
+  const relay = {
     url,
     io,
-    close,
-    drain: (settleMs) => drain.drain({ settleMs, close }),
+    close: async () => {
+      closing = true;
+      replays.close();
+      await new Promise((done) => {
+        io.close(() => done(undefined));
+        // Kept-alive browser connections would otherwise hold the port open.
+        http.closeAllConnections();
+      });
+      await backend.close();
+    },
+    drain: (settleMs) => drain.drain({ settleMs, close: relay.close }),
     reloadSites: (file) => {
       if (reloadSites === undefined) {
         throw new Error("This relay serves one site, started without a sites file");
@@ -369,6 +368,7 @@ export async function startRelay(options = {}) {
       return reloadSites(file);
     },
   };
+  return relay;
 }
 
 /**
