@@ -10,9 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { folderWithBuild, runKit, SERVE } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
+import { relaysPerTest } from "../test_support/relays.mjs";
 import { until } from "../test_support/until.mjs";
 import { sha256 } from "./guard.mjs";
 import { sitesChange } from "./sites_reload.mjs";
+
+const { relayWith } = relaysPerTest();
 
 /** @param {Record<string, string>} tokens each site's host and token */
 const sitesFile = (tokens) =>
@@ -131,6 +134,32 @@ describe("the sites file read again on SIGHUP", () => {
     } finally {
       await relay.stop();
     }
+  });
+
+  it("takes a new operator's token for the operator's endpoints at once", async () => {
+    const site = { host: "a.localhost", tokenSha256: sha256("a"), allowOrigins: [] };
+    const relay = await relayWith({
+      sites: { sites: [site], operatorTokenSha256: sha256("old") },
+    });
+    const metrics = (/** @type {string} */ token) =>
+      raw(relay.url, {
+        method: "GET",
+        path: "/metrics",
+        headers: {
+          host: "a.localhost",
+          "x-forwarded-for": "203.0.113.9",
+          authorization: `Bearer ${token}`,
+        },
+      });
+    expect((await metrics("old")).status).toBe(200);
+    expect(relay.reloadSites({ sites: [site], operatorTokenSha256: sha256("new") })).toEqual({
+      added: [],
+      removed: [],
+      changed: [],
+      operatorChanged: true,
+    });
+    expect((await metrics("old")).status).toBe(403);
+    expect((await metrics("new")).status).toBe(200);
   });
 
   it("tells a change of every kind apart", () => {
