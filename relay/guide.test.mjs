@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runKit, SERVE } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
-import { NGINX, selfSigned, startNginx } from "../test_support/nginx.mjs";
+import { NGINX, nginxWith, selfSigned } from "../test_support/nginx.mjs";
 import { freePort } from "../test_support/program.mjs";
 import { raw, rawTls } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
@@ -84,12 +84,13 @@ describe("docs/relay.md, as printed", () => {
         .replace("/etc/ssl/kavra/privkey.pem", key)
         .replace("http://127.0.0.1:8080", relay.url);
       const get = (/** @type {string} */ path) => rawTls(port, site, { path });
-      const nginx = await startNginx(
+      const nginx = await nginxWith(
         dir,
         server,
         async () => (await get("/healthz")).status === 200,
       );
       try {
+        await nginx.start();
         expect(await get("/healthz")).toMatchObject({
           status: 200,
           text: "ok: the relay serves\n",

@@ -8,7 +8,7 @@ import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NGINX, startNginx } from "../test_support/nginx.mjs";
+import { NGINX, nginxWith } from "../test_support/nginx.mjs";
 import type { Program } from "../test_support/program.mjs";
 import { freePort } from "../test_support/program.mjs";
 
@@ -85,9 +85,10 @@ describe("docs/deploy.md, as printed", () => {
         const server = (block ?? "")
           .replace("listen 443 ssl;", `listen 127.0.0.1:${port};`)
           .replace("/srv/kavra-display", root);
-        nginx = await startNginx(dir, server, () =>
+        nginx = await nginxWith(dir, server, () =>
           get(port, "/").then((got) => got.status === 200),
         );
+        await nginx.start();
         const manifest = await get(port, "/manifest.webmanifest");
         expect(manifest.status).toBe(200);
         expect(manifest.headers["content-type"]).toBe("application/manifest+json");

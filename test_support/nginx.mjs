@@ -51,12 +51,14 @@ export async function selfSignedPem(dir, name) {
 }
 
 /**
- * Starts nginx with `server` in its `http` block, and resolves once `ready` says it serves.
+ * nginx with `server` in its `http` block, its configuration written, not yet started: its
+ * `start()` resolves once `ready` says it serves, and a test stops it in its `finally`
+ * whether or not it ever got that far.
  * @param {string} dir the test's directory, readable by nginx's workers
  * @param {string} server
  * @param {() => Promise<boolean>} ready
  */
-export async function startNginx(dir, server, ready) {
+export async function nginxWith(dir, server, ready) {
   if (NGINX === undefined) throw new Error("Debian's nginx is not installed");
   const config = join(dir, "nginx.conf");
   await writeFile(
@@ -79,12 +81,10 @@ export async function startNginx(dir, server, ready) {
       "",
     ].join("\n"),
   );
-  const nginx = new Program({
+  return new Program({
     name: "nginx with a guide's block",
     command: NGINX,
     args: ["-p", dir, "-c", config],
     ready: () => ready().catch(() => false),
   });
-  await nginx.start();
-  return nginx;
 }
