@@ -20,6 +20,7 @@ import { OfflineNotice, OfflineWatch } from "./offline_notice";
 import { type KioskOptions, readKioskOptions } from "./options";
 import { usePages } from "./pages";
 import { boardKey, ReadyEntries } from "./ready_entries";
+import { ReplayMarks } from "./replayed";
 
 /** The options' styles, which their loader adds to the page. */
 export { default as KIOSK_STYLES } from "./kiosk.css?inline";
@@ -33,15 +34,24 @@ export interface StartedKiosk extends Kiosk {
 }
 
 /** The options of the address `search` set to work. */
-export function kioskOf(search: string, board: BoardColumns, channel: () => ChannelView): Kiosk {
-  return startKiosk(readKioskOptions(search), board, channel);
+export function kioskOf(
+  search: string,
+  board: BoardColumns,
+  channel: () => ChannelView,
+  replays: ReplayMarks,
+): Kiosk {
+  return startKiosk(readKioskOptions(search), board, channel, replays);
 }
 
-/** Sets the options to work; `channel` is asked for only when `offline` is on. */
+/**
+ * Sets the options to work; `channel` is asked for only when `offline` is on. A ticket that
+ * `replays` says came back from a replay enters READY TO SERVE without emphasis or chime.
+ */
 export function startKiosk(
   options: KioskOptions,
   board: BoardColumns,
   channel: () => ChannelView,
+  replays: ReplayMarks = new ReplayMarks(),
 ): StartedKiosk {
   const highlights =
     options.highlightSeconds === undefined
@@ -52,7 +62,7 @@ export function startKiosk(
     const gate = new ChimeGate();
     const chime = new Chime();
     board.addListener(() => {
-      const entered = entries.next(board.ready);
+      const entered = entries.next(board.ready).filter((key) => !replays.given(key));
       highlights?.next(entered, (key) => entries.has(key));
       if (options.chime && entered.length > 0 && gate.enter(performance.now())) chime.play();
     });

@@ -7,9 +7,11 @@
 import { type ComponentChild, type ComponentType, createContext, type RefObject } from "preact";
 import type { BoardColumns } from "../controller/board_list";
 import type { ChannelView } from "../controller/channel_view";
+import type { Payload } from "../controller/event_controller";
 import type { TicketList } from "../controller/ticket_list";
 import { addStyleSheet } from "../platform/style_sheet";
 import type { KioskOptions } from "./options";
+import { ReplayMarks } from "./replayed";
 
 /** What a column takes from the options. */
 export interface KioskColumn {
@@ -52,15 +54,19 @@ export const KioskContext = createContext<Kiosk>(NO_KIOSK);
 
 /**
  * The options of the address `search` (`location.search`) set to work, their code loaded
- * first; `channel` is asked for only by an option that needs it.
+ * first; `channel` is asked for only by an option that needs it. `onTicket` tells of each
+ * ticket for this screen as it goes to the store: its marks are taken from now on.
  */
 export async function loadKiosk(
   search: string,
   board: BoardColumns,
   channel: () => ChannelView,
+  onTicket: (listener: (payload: Payload) => void) => void,
 ): Promise<Kiosk> {
   if (search.length <= 1) return NO_KIOSK;
+  const replays = new ReplayMarks();
+  onTicket((payload) => replays.take(payload));
   const { kioskOf, KIOSK_STYLES } = await import("./kiosk");
   addStyleSheet(KIOSK_STYLES);
-  return kioskOf(search, board, channel);
+  return kioskOf(search, board, channel, replays);
 }
