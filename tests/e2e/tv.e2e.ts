@@ -167,6 +167,17 @@ test.describe("on a 4K TV", () => {
     await expect.poll(() => noticePlace(page)).toEqual(NOTICE_IN_PLACE);
     const size = await style(notice, "font-size").then(Number.parseFloat);
     expect(size).toBeGreaterThanOrEqual(0.03 * 2160);
+    // And so on the TVs and the small screens the display meets.
+    for (const [width, height] of [
+      [1920, 1080],
+      [1280, 720],
+      [800, 480],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(() => noticePlace(page), { message: `${width}×${height}` })
+        .toEqual(NOTICE_IN_PLACE);
+    }
   });
 });
 
@@ -521,15 +532,18 @@ test("tv=1 draws as few cards a row as lets every order fit, more where they do 
     }
     await expect(cards(page, PREPARING)).toHaveCount(count);
   };
-  // Three orders: one a row, each card the column's width, three times the settings' size.
+  // Three orders: one a row, each card the column's width.
   await fill(3);
   await expect.poll(layout).toMatchObject({ perRow: 1, pages: 1 });
   const one = (await layout()).size;
-  // Twenty: two a row still let every one show.
-  await fill(20);
+  // Twelve: two a row still let every one show, in six rows of 135 px.
+  await fill(12);
   await expect.poll(layout).toMatchObject({ perRow: 2, pages: 1 });
   const two = (await layout()).size;
   expect(two).toBeLessThan(one);
+  // Twenty: three a row.
+  await fill(20);
+  await expect.poll(layout).toMatchObject({ perRow: 3, pages: 1 });
   // Ninety do not fit a screen however small the cards: four a row, two pages where three
   // a row take three.
   await fill(90);
