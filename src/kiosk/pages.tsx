@@ -45,10 +45,10 @@ export function pageLayout(grid: GridMeasure, page: number): PageLayout {
   if (grid.rowHeight <= 0 || grid.rows * grid.rowHeight <= grid.height) {
     return { pages: 1, page: 0, rowsPerPage: grid.rows, top: 0 };
   }
-  let rowsPerPage = Math.max(1, Math.floor((grid.height - SNAP_PX) / grid.rowHeight));
-  // The marker needs the room of a row's part; without it, one row fewer on each page.
-  const room = grid.height - SNAP_PX - rowsPerPage * grid.rowHeight;
-  if (room < grid.markerHeight && rowsPerPage > 1) rowsPerPage--;
+  // The marker needs its room below the page's rows; without it, as many rows fewer on each
+  // page as it takes (rows smaller than the marker, on a small screen, take more than one).
+  const rowsBeside = Math.floor((grid.height - SNAP_PX - grid.markerHeight) / grid.rowHeight);
+  const rowsPerPage = Math.max(1, rowsBeside);
   const pages = Math.ceil(grid.rows / rowsPerPage);
   const shown = Math.min(Math.max(0, page), pages - 1);
   return { pages, page: shown, rowsPerPage, top: shown * rowsPerPage * grid.rowHeight };

@@ -644,4 +644,8 @@ test("the page marker sits where no card is, at every screen size from 800×480 
   // The relay gives the board back a card every 25 ms.
   await expect(cards(page, PREPARING)).toHaveCount(220, { timeout: 30_000 });
   await everySize("three a row", 2);
+  // Without fit=1 the marker keeps the settings' 30 px on cards far smaller than that.
+  await page.goto("/?pages=8&perrow=auto");
+  await expect(cards(page, PREPARING)).toHaveCount(220, { timeout: 30_000 });
+  await everySize("small cards", 1);
 });
