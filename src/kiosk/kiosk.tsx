@@ -83,7 +83,9 @@ export function startKiosk(
     fit: options.fit,
     contrast: options.contrast,
     perRow: options.autoPerRow ? new PerRowChoice(board) : undefined,
-    glide: options.motion ? new Glide() : undefined,
+    glide: options.motion
+      ? new Glide(undefined, (list) => list === board.ready || list === board.preparing)
+      : undefined,
   };
   return started;
 }
@@ -109,7 +111,7 @@ function useKioskColumn(kiosk: StartedKiosk, shown: TicketList, perRow: number):
   // Before the grid changes, where its cards are; once it has, they glide. First among the
   // options' steps after a change, so that following and paging scroll under the glide.
   const { glide } = kiosk;
-  glide?.capture(gridRef.current);
+  glide?.capture(gridRef.current, shown);
   useLayoutEffect(() => glide?.play(gridRef.current));
   useFollowNewest(gridRef, followNewest && pagesSeconds === undefined, newestKey, shown.length);
   const marker = usePages(gridRef, pagesSeconds, followNewest, newestKey, shown.length, perRow);

@@ -6,10 +6,11 @@
  * again. Where the system asks for reduced motion, cards jump as without the option.
  *
  * A change is measured in two reads and one write, so that the page is laid out once for it:
- * every column's cards as the drawing starts (the layout then is the last frame's), every
- * column's cards once the change is in the page, and the glides just before the next frame,
- * after whatever else reads the new layout. Changes that come before that frame glide from
- * where the cards were before the first of them.
+ * the cards of every column it changes as the drawing starts (the layout then is the last
+ * frame's), each column's cards once its change is in the page, and the glides just before the
+ * next frame, after whatever else reads the new layout. A column whose list is still the one
+ * it shows has no card that leaves it or comes to it, and is not read. Changes that come
+ * before that frame glide from where the cards were before the first of them.
  * How many glide at once the page's frames decide (`GlideBudget`); the longest moves glide
  * first, the rest jump.
  */
@@ -28,8 +29,10 @@ interface Running {
 }
 
 export class Glide {
-  /** The columns' grids, each measured whenever one of them changes. */
-  readonly #grids = new Set<HTMLElement>();
+  /** The columns' grids, each with the list it was last drawn with. */
+  readonly #drawn = new Map<HTMLElement, unknown>();
+  /** The grids read in this drawing. */
+  readonly #captured = new Set<HTMLElement>();
   /** Where the cards in view were shown as the drawing started, by board key. */
   readonly #before = new Map<string, { x: number; y: number }>();
   readonly #running = new Map<HTMLElement, Running>();
@@ -40,32 +43,49 @@ export class Glide {
   #watchUntil = 0;
   #watching = false;
 
-  constructor(private readonly reduced: () => boolean = reducedMotion) {}
+  /**
+   * `shown`: whether a list is one the board shows now, so that a grid last drawn with it is
+   * not about to change; with none, every grid may be.
+   */
+  constructor(
+    private readonly reduced: () => boolean = reducedMotion,
+    private readonly shown: (list: unknown) => boolean = () => false,
+  ) {}
 
   /**
-   * As a grid is about to be drawn again: the first call of a drawing reads where every
-   * column's cards in view are shown, a glide under way included.
+   * As a grid is about to be drawn again with `list`: reads where its cards in view are shown,
+   * a glide under way included, and at the first call of a drawing those of every other grid
+   * whose list changed too, before any of them is drawn (each grid's drawing goes into the
+   * page on its own).
    */
-  capture(grid: HTMLElement | null): void {
-    if (grid === null || this.reduced()) return;
-    this.#grids.add(grid);
-    // With no card allowed to glide, nothing is measured either.
-    if (this.#drawing || this.#budget.allowed(performance.now()) === 0) return;
-    this.#drawing = true;
-    for (const each of this.#grids) {
-      if (!each.isConnected) {
-        this.#grids.delete(each);
-        continue;
+  capture(grid: HTMLElement | null, list?: unknown): void {
+    if (grid === null) return;
+    this.#drawn.set(grid, list);
+    if (this.reduced()) return;
+    if (!this.#drawing) {
+      // With no card allowed to glide, nothing is measured either.
+      if (this.#budget.allowed(performance.now()) === 0) return;
+      this.#drawing = true;
+      for (const [other, drawn] of this.#drawn) {
+        if (!other.isConnected) this.#drawn.delete(other);
+        else if (other !== grid && !this.shown(drawn)) this.#read(other);
       }
-      for (const cell of cellsInView(each)) {
-        const key = cell.dataset.key;
-        if (key === undefined) continue;
-        const box = cell.getBoundingClientRect();
-        this.#before.set(key, { x: box.left, y: box.top });
-      }
+      // Just before the next frame, the glides start, all at once.
+      requestAnimationFrame(() => this.#start());
     }
-    // Just before the next frame, the glides start, all at once.
-    requestAnimationFrame(() => this.#start());
+    this.#read(grid);
+  }
+
+  /** Where the cards in view of `grid` are, once a drawing. */
+  #read(grid: HTMLElement): void {
+    if (this.#captured.has(grid)) return;
+    this.#captured.add(grid);
+    for (const cell of cellsInView(grid)) {
+      const key = cell.dataset.key;
+      if (key === undefined) continue;
+      const box = cell.getBoundingClientRect();
+      this.#before.set(key, { x: box.left, y: box.top });
+    }
   }
 
   /** Once the change of `grid` is in the page: which of its cards in view moved, and how far. */
@@ -103,6 +123,7 @@ export class Glide {
     if (moves.length > 0) this.#watch();
     this.#moves.length = 0;
     this.#before.clear();
+    this.#captured.clear();
     this.#drawing = false;
   }
 
