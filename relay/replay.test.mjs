@@ -1,6 +1,8 @@
 // @ts-check
 import { io as connect } from "socket.io-client";
 import { describe, expect, it } from "vitest";
+import { engineSkipLine } from "../scripts/engines.mjs";
+import { startRedis } from "../test_support/redis_server.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
 import { OFFSET_EVENT } from "./recovery_adapter.mjs";
@@ -53,6 +55,9 @@ async function display(relay, options = {}) {
   /** How many events had come when the last offset came. */
   const offsets = { covered: 0 };
   socket.onAny((name, ...args) => {
+    // What Socket.IO sends a display it restored ends with each event's offset, which the
+    // display takes off.
+    if (socket.recovered && typeof args.at(-1) === "string") args.pop();
     if (name === OFFSET_EVENT) offsets.covered = events.length;
     else events.push([name, ...args]);
   });
@@ -150,7 +155,28 @@ describe("a display that connects anew", () => {
   });
 });
 
-describe("a display whose connection drops for a moment", () => {
+const redisSkip = engineSkipLine(["redis"]);
+if (redisSkip !== undefined) console.warn(redisSkip);
+
+describe.each([
+  ["in memory", false],
+  ["on Redis", true],
+])("a display whose connection drops for a moment, boards %s", (_, onRedis) => {
+  /**
+   * A relay for the test, on a Redis of its own where the boards are kept there; none where
+   * Redis is not installed.
+   * @param {import("./relay.mjs").RelayOptions} [options]
+   */
+  const relayOn = async (options = {}) => {
+    if (!onRedis) return relayWith(options);
+    if (redisSkip !== undefined) return undefined;
+    const redis = track(await startRedis());
+    const relay = await relayWith({ ...options, redis: redis.url });
+    // A node on Redis takes events and displays once it reads the stream.
+    await expect.poll(async () => (await fetch(`${relay.url}/readyz`)).status).toBe(200);
+    return relay;
+  };
+
   /**
    * Drops the display's connection as a Wi-Fi drop does, and waits until the relay has seen
    * it go.
@@ -163,7 +189,8 @@ describe("a display whose connection drops for a moment", () => {
   }
 
   it("gets what it missed once, through Socket.IO's recovery, and no replay", async () => {
-    const relay = await relayWith();
+    const relay = await relayOn();
+    if (relay === undefined) return;
     await post(relay, "1234", ticket("T1", "PREPARING"));
     const { socket, of, events, covered } = await display(relay, {
       reconnection: true,
@@ -197,7 +224,8 @@ describe("a display whose connection drops for a moment", () => {
   });
 
   it("is given its board again when it comes back later than Socket.IO keeps its session", async () => {
-    const relay = await relayWith({ recoveryMs: 100 });
+    const relay = await relayOn({ recoveryMs: 100 });
+    if (relay === undefined) return;
     await post(relay, "1234", ticket("T1", "PREPARING"));
     const { socket, of } = await display(relay, {
       reconnection: true,
