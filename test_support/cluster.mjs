@@ -145,6 +145,21 @@ export async function startCluster(options) {
     sites,
     /** Where displays and points of sale go: HAProxy, or the first node without it. */
     url: haproxy?.url ?? nodes[0]?.url ?? "",
+    /**
+     * The running node whose metrics count a display of `site`, if any.
+     * @param {Site} site
+     */
+    async holderOf(site) {
+      const line = new RegExp(
+        `^kavra_relay_displays_connected\\{site="${site.host}"\\} (\\d+)$`,
+        "m",
+      );
+      for (const node of nodes.filter((n) => n.running)) {
+        const metrics = await fetch(`${node.url}/metrics`).then((answer) => answer.text());
+        if (Number(line.exec(metrics)?.[1] ?? 0) > 0) return node;
+      }
+      return undefined;
+    },
     /** Waits until HAProxy holds each node that runs for up, and each that does not for down. */
     async settled() {
       await haproxy?.waitForStates(

@@ -10,8 +10,10 @@ import { OFFSET_EVENT } from "../../relay/recovery_adapter.mjs";
 import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { engineSkipLine } from "../../scripts/engines.mjs";
 import { USER_ID } from "../../src/settings_store/keys";
+import { type Cluster, postEvent, type Site, startCluster } from "../../test_support/cluster.mjs";
 import { type RedisServer, startRedis } from "../../test_support/redis_server.mjs";
 import { raw } from "../../test_support/relay_http.mjs";
+import { until } from "../../test_support/until.mjs";
 import { cards, freshScreenId, PREPARING, READY, storeSettings, ticket } from "./board_page";
 
 const HOST = "a.localhost";
@@ -207,3 +209,59 @@ for (const backend of ["memory", "Redis"] as const) {
     });
   });
 }
+
+test.describe("a node restarted behind HAProxy, boards on Redis", () => {
+  const skip = engineSkipLine();
+  test.skip(skip !== undefined, skip);
+  test.describe.configure({ mode: "serial", timeout: 120_000 });
+
+  let cluster: Cluster;
+  test.beforeAll(async () => {
+    cluster = await startCluster({ nodes: 2, dist: "dist", hosts: [HOST] });
+  });
+  test.afterAll(() => cluster?.close());
+
+  // Stopped, a node hands its displays' sessions to Redis, and another node restores them; a
+  // node that crashes leaves none, and the display is given its board again.
+  for (const end of ["stop", "kill"] as const) {
+    test(`${end === "stop" ? "stopped" : "killed"} and started again: no frame has fewer cards than the board, which ends exact`, async ({
+      page,
+    }) => {
+      const site = cluster.sites[0] as Site;
+      await page.goto(`http://${HOST}:${cluster.haproxy?.port}/`);
+      const dialog = page.getByRole("dialog", { name: "Alert" });
+      await expect(dialog).toContainText(/[0-8]{4}/);
+      const id = /[0-8]{4}/.exec((await dialog.textContent()) ?? "")?.[0] ?? "";
+      const holder = await until("a node holds the display", () => cluster.holderOf(site));
+      // What an earlier test left on this screen's board goes first.
+      const post = async (payload: object) => {
+        const answer = await postEvent(cluster.url, site, id, payload);
+        expect(answer.status, answer.body).toBe(202);
+      };
+      await post({ [id]: "CLEAR_SCREEN" });
+      for (let n = 1; n <= 30; n++) {
+        await post(ticket(id, `T${n}`, `${500 + n}`, n % 3 === 0 ? "PREPARED" : "PREPARING"));
+      }
+      await expect(cards(page, READY)).toHaveCount(10, { timeout: 45_000 });
+      await expect(cards(page, PREPARING)).toHaveCount(20);
+      const before = await columns(page);
+      const all = new Set(before.flat());
+      await watchFrames(page);
+      await expect.poll(async () => (await framesOf(page)).length).toBeGreaterThan(0);
+
+      await holder[end]();
+      const back = await until("another node holds the display", () => cluster.holderOf(site));
+      expect(back.index).not.toBe(holder.index);
+      await holder.start();
+      await cluster.settled();
+      // The board is given back paced: once its last card is back in place, it is whole.
+      await expect.poll(() => columns(page), { timeout: 30_000 }).toEqual(before);
+      const frames = await framesOf(page);
+      const short = frames.filter((frame) => {
+        const shown = new Set(frame.cards.map((card) => orderOf(card).replace(/^.* /, "")));
+        return [...all].some((order) => !shown.has(order));
+      });
+      expect(short.length, `of ${frames.length} frames`).toBe(0);
+    });
+  }
+});
