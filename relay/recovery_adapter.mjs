@@ -91,8 +91,43 @@ class OffsetMarks {
   }
 }
 
+/**
+ * The sessions of this node's connected sockets, so that a display back from a drop that
+ * the node has not seen yet gets its session all the same. Its old connection went silent
+ * (a network that went away under it) and stays open until the heartbeat runs out, most of
+ * a minute, while the display, told by its browser that the network had gone, is back
+ * within seconds asking for that session, which Socket.IO keeps only once the connection
+ * has closed: so that connection is closed first, and the session restored. Only a client
+ * that was given the session id can ask for it.
+ */
+class LiveSessions {
+  /** @type {Map<string, import("socket.io").Socket>} by session id */
+  #sockets = new Map();
+
+  /** @param {import("socket.io").Namespace} nsp */
+  constructor(nsp) {
+    nsp.on("connection", (/** @type {import("socket.io").Socket} */ socket) => {
+      const pid = pidOf(socket);
+      if (pid === undefined) return;
+      this.#sockets.set(pid, socket);
+      socket.once("disconnect", () => {
+        if (this.#sockets.get(pid) === socket) this.#sockets.delete(pid);
+      });
+    });
+  }
+
+  /** Closes the connection that holds session `pid`, if one does; the session is kept. */
+  release(/** @type {string} */ pid) {
+    this.#sockets.get(pid)?.conn.close(true);
+  }
+}
+
+/** @param {import("socket.io").Socket} socket @returns {string | undefined} */
+const pidOf = (socket) => /** @type {{ pid?: string }} */ (/** @type {unknown} */ (socket)).pid;
+
 export class RecoveryAdapter extends SessionAwareAdapter {
   #next = 0;
+  #live = new LiveSessions(this.nsp);
   /** An offset event is kept too, under an offset of its own that follows every event before. */
   #marks = new OffsetMarks(this, (mark, opts) => this.#keep(mark, opts, ""));
 
@@ -117,6 +152,12 @@ export class RecoveryAdapter extends SessionAwareAdapter {
     const id = `${Date.now().toString(36)}.${(this.#next++).toString(36)}${kind}`;
     this.#kept.push({ id, opts, data: packet.data ?? [], emittedAt: Date.now() });
     return id;
+  }
+
+  /** @override @param {string} pid @param {string} offset */
+  restoreSession(pid, offset) {
+    this.#live.release(pid);
+    return super.restoreSession(pid, offset);
   }
 
   /** @override */
@@ -145,6 +186,13 @@ export function withOffsetEvents(createAdapter) {
       if (adapter.nsp.server.opts.connectionStateRecovery && isKept(packet, opts)) {
         marks.cover(packet, opts);
       }
+    };
+    const live = new LiveSessions(adapter.nsp);
+    const restoreSession = adapter.restoreSession;
+    adapter.restoreSession = (pid, offset) => {
+      // The session the closing keeps is written before it is read, on the one connection.
+      live.release(pid);
+      return restoreSession.call(adapter, pid, offset);
     };
     const close = adapter.close;
     adapter.close = () => {

@@ -41,7 +41,7 @@ const ticket = (id, status, screenId = "1234") => ({
  * and every argument it came with, so that an event of two arguments (which a display drops)
  * shows.
  * @param {import("./relay.mjs").Relay} relay
- * @param {Partial<import("socket.io-client").ManagerOptions>} [options]
+ * @param {Partial<import("socket.io-client").ManagerOptions & import("socket.io-client").SocketOptions>} [options]
  */
 async function display(relay, options = {}) {
   const socket = connect(relay.url, {
@@ -55,9 +55,10 @@ async function display(relay, options = {}) {
   /** How many events had come when the last offset came. */
   const offsets = { covered: 0 };
   socket.onAny((name, ...args) => {
-    // What Socket.IO sends a display it restored ends with each event's offset, which the
-    // display takes off.
-    if (socket.recovered && typeof args.at(-1) === "string") args.pop();
+    // Where the relay offered recovery, what Socket.IO sends a display it restored ends with
+    // each event's offset, which the display takes off.
+    const session = /** @type {{ _pid?: string }} */ (/** @type {unknown} */ (socket));
+    if (session._pid !== undefined && typeof args.at(-1) === "string") args.pop();
     if (name === OFFSET_EVENT) offsets.covered = events.length;
     else events.push([name, ...args]);
   });
@@ -221,6 +222,29 @@ describe.each([
     await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARING");
     expect(of("1234")).toHaveLength(6);
     expect(events.every((event) => event.length === 2)).toBe(true);
+  });
+
+  it("back before the relay saw its old connection go, gets its session from that connection, and only what it missed", async () => {
+    const relay = await relayOn();
+    if (relay === undefined) return;
+    await post(relay, "1234", ticket("T1", "PREPARING"));
+    const first = await display(relay);
+    await expect.poll(() => first.of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING"]);
+    await expect.poll(first.covered).toBe(true);
+    // What the display's CONNECT carries when it comes back: the session and the last offset.
+    const session = /** @type {{ _pid: string, _lastOffset: string }} */ (
+      /** @type {unknown} */ (first.socket)
+    );
+    const auth = { pid: session._pid, offset: session._lastOffset };
+    const oldId = first.socket.id;
+    // The old connection is still open on the relay, as one whose network went silent is.
+    await post(relay, "1234", ticket("T2", "PREPARING"));
+    const closed = new Promise((done) => first.socket.once("disconnect", done));
+    const back = await display(relay, { auth });
+    expect(await closed).toBe("transport close");
+    const held = [...relay.io.of("/").sockets.values()];
+    expect(held.map((socket) => [socket.id, socket.recovered])).toEqual([[oldId, true]]);
+    await expect.poll(() => back.of("1234")).toEqual(["T2 PREPARING"]);
   });
 
   it("is given its board again when it comes back later than Socket.IO keeps its session", async () => {
