@@ -125,8 +125,14 @@ export function createRedisBoardStore({ redis, readyMs, limits, streamFields, ti
     },
 
     async boards(site, now) {
-      const found = /** @type {Array<[string, unknown]>} */ (await call("boards", site, "", now));
-      return found.map(([screenId, tickets]) => ({ screenId, tickets: heldTickets(tickets) }));
+      const found = /** @type {Array<[string, unknown, unknown]>} */ (
+        await call("boards", site, "", now)
+      );
+      return found.map(([screenId, tickets, gone]) => ({
+        screenId,
+        tickets: heldTickets(tickets),
+        gone: heldTickets(gone),
+      }));
     },
 
     async held(site, now) {
