@@ -30,25 +30,26 @@ local function key(kind, s)
   return P .. kind .. ':' .. site .. ':' .. s
 end
 
--- Takes tickets off a screen, a few hundred at a time to stay within Lua's stack.
-local function remove(s, ids)
+-- Deletes ids from a screen's keys of the kinds given (the hashes "body" and "gone", the
+-- others sorted sets), a few hundred at a time to stay within Lua's stack.
+local HASHES = { body = true, gone = true }
+local function delete(s, ids, kinds)
   for first = 1, #ids, 500 do
     local part = { unpack(ids, first, math.min(first + 499, #ids)) }
-    redis.call('ZREM', key('order', s), unpack(part))
-    redis.call('ZREM', key('sent', s), unpack(part))
-    redis.call('ZREM', key('ready', s), unpack(part))
-    redis.call('HDEL', key('body', s), unpack(part))
+    for _, kind in ipairs(kinds) do
+      redis.call(HASHES[kind] and 'HDEL' or 'ZREM', key(kind, s), unpack(part))
+    end
   end
+end
+
+-- Takes tickets off a screen.
+local function remove(s, ids)
+  delete(s, ids, { 'order', 'sent', 'ready', 'body' })
 end
 
 -- Forgets that tickets were taken off a screen.
 local function forgetGone(s, ids)
-  for first = 1, #ids, 500 do
-    local part = { unpack(ids, first, math.min(first + 499, #ids)) }
-    redis.call('ZREM', key('gonesent', s), unpack(part))
-    redis.call('ZREM', key('goneready', s), unpack(part))
-    redis.call('HDEL', key('gone', s), unpack(part))
-  end
+  delete(s, ids, { 'gonesent', 'goneready', 'gone' })
 end
 
 -- Takes tickets off a screen into what is gone from it, as they were last held.
