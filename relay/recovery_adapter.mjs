@@ -10,9 +10,10 @@
  * as its offset, and the display has no listener for that name.
  *
  * An offset event for every event would double what a display takes in a burst, so an
- * offset follows the events sent to the same displays within MARK_EVERY_MS, once. A display that drops before it gets that offset is sent again, when it comes
- * back, the events since the last offset it got: a few tickets sent twice, in their order,
- * which leaves its board as it was.
+ * offset follows the events sent to the same displays within MARK_EVERY_MS, once. A display
+ * that drops before it gets that offset is sent again, when it comes back, the events since
+ * the last offset it got: a few tickets sent twice, in their order, which leaves its board as
+ * it was.
  *
  * In memory, RecoveryAdapter keeps the events itself, as Socket.IO's own adapter does. On
  * Redis, `withOffsetEvents` takes the streams adapter's: its offsets are the entries of the
