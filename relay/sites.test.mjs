@@ -213,7 +213,7 @@ describe("a relay serving two sites", () => {
       expect((await post("A.LOCALHOST:443", "token-a", ticket("A1", "101"))).status).toBe(202);
       const toB = await post("b.localhost", "token-b", ticket("B1", "201"));
       expect(toB.status).toBe(202);
-      expect(JSON.parse(toB.text)).toEqual({ event: "1234", sockets: 1 });
+      expect(JSON.parse(toB.text)).toEqual({ event: "1234", nodeDisplays: 1, sockets: 1 });
       await expect.poll(() => a.received).toEqual([["1234", ticket("A1", "101")]]);
       await expect.poll(() => b.received).toEqual([["1234", ticket("B1", "201")]]);
 
