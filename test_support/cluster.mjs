@@ -151,7 +151,7 @@ export async function startCluster(options) {
      */
     async holderOf(site) {
       const line = new RegExp(
-        `^kavra_relay_displays_connected\\{site="${site.host}"\\} (\\d+)$`,
+        `^kavra_relay_displays_connected\\{site="${site.host}",scope="node"\\} (\\d+)$`,
         "m",
       );
       for (const node of nodes.filter((n) => n.running)) {
