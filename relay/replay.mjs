@@ -35,6 +35,12 @@ import { TICKET_MAX_AGE_MS } from "./board_store.mjs";
 export const TAKEN_OFF = "TAKEN_OFF";
 
 /**
+ * The member a replayed ticket carries, `true`: the display does not take a card it gets back
+ * this way for one that has just turned ready. The relay adds it to no live event.
+ */
+export const REPLAYED = "replayed";
+
+/**
  * One event waiting in a replay. A ticket from the stored board carries when it must be
  * taken off; a live event does not, since the display stamps it as it arrives.
  * @typedef {object} Entry
@@ -220,7 +226,7 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
         const maxAge =
           status === "PREPARED" ? Math.min(readyMs, TICKET_MAX_AGE_MS) : TICKET_MAX_AGE_MS;
         queue.push({
-          payload: { ...held.body },
+          payload: { ...held.body, [REPLAYED]: true },
           ticketId: held.body.ticket_id,
           status,
           dueAt: held.sentAt + maxAge + 1,

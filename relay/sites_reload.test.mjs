@@ -61,8 +61,11 @@ describe("the sites file read again on SIGHUP", () => {
     ]);
     try {
       expect(relay.url, relay.stderr).toBeDefined();
-      // Where the site is reached: through the HTTPS proxy, on its port.
-      expect(relay.stdout).toContain("Site:            https://a.localhost:8443/");
+      // Where the site is reached: through the HTTPS proxy, on its port. The kit names its
+      // sites after the relay says it listens, so the line may come a moment after.
+      await until("the kit has named the site", () =>
+        relay.stdout.includes("Site:            https://a.localhost:8443/"),
+      );
       const url = /** @type {string} */ (relay.url);
       const { port } = new URL(url);
       /** @param {string} host @param {string} token @param {object} payload */

@@ -13,8 +13,10 @@ import {
   dismissAlert,
   freshScreenId,
   openBoard,
+  openBoardOn,
   PREPARING,
   pauseClock,
+  postTo,
   READY,
   runClockUntil,
   send,
@@ -392,3 +394,49 @@ async function boardAt(page: Page, request: Parameters<typeof send>[0], address:
     }),
   );
 }
+
+test.describe("a board given back after a reload", () => {
+  let relay: Relay | undefined;
+  test.afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  test("lights up and chimes for no card the relay gives back, and for a ticket that turns ready after or meanwhile", async ({
+    page,
+  }) => {
+    const sounds = await countSounds(page);
+    // The relay gives the board back slowly enough for a ticket to turn ready while it does.
+    relay = await startRelay({ host: "127.0.0.1", port: 0, replayGapMs: 300 });
+    const kit = relay;
+    const id = await openBoardOn(page, kit, "/?highlight=600&chime=1");
+    const ready = ["61", "62", "63", "64", "65", "66"];
+    for (const order of ready) await postTo(kit, id, ticket(id, `R${order}`, order, "PREPARED"));
+    for (const order of ["67", "68", "69"]) {
+      await postTo(kit, id, ticket(id, `R${order}`, order, PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveText(["67", "68", "69"]);
+    const lit = page.locator(".board-card.highlighted");
+
+    // The board comes back, its last card last; each card's chime would have come as it
+    // entered, before it is drawn. The highlights last ten minutes: a card lit as it came back
+    // would still be when 68 is.
+    await page.reload();
+    await expect(cards(page, READY)).toHaveText(ready);
+    await expect(cards(page, PREPARING)).toHaveText(["67", "68", "69"]);
+    expect((await sounds()).chimes).toBe(0);
+    await postTo(kit, id, ticket(id, "R68", "68", "PREPARED"));
+    await expect(cards(page, READY)).toHaveText([...ready, "68"]);
+    await expect(lit).toHaveText(["68"]);
+    expect((await sounds()).chimes).toBe(1);
+
+    // 67 turns ready while the board comes back: the relay sends it after the board, as news,
+    // and it is the one card lit; 68 is given back with the rest.
+    await page.reload();
+    await expect(cards(page, READY).first()).toHaveText("61");
+    await postTo(kit, id, ticket(id, "R67", "67", "PREPARED"));
+    await expect(cards(page, READY)).toHaveText([...ready, "68", "67"]);
+    await expect(cards(page, PREPARING)).toHaveText(["69"]);
+    await expect(lit).toHaveText(["67"]);
+  });
+});
