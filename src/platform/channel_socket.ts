@@ -299,9 +299,10 @@ export class ChannelSocket {
    */
   readonly #withoutOffset = (packet: Packet): Packet => {
     const data = packet.data as unknown[];
-    const offset = data[data.length - 1];
-    if (this.#pid === undefined || packet.id !== undefined || data.length < 2) return packet;
-    if (typeof offset !== "string") return packet;
+    const offset = data.length > 1 ? data[data.length - 1] : undefined;
+    if (this.#pid === undefined || packet.id !== undefined || typeof offset !== "string") {
+      return packet;
+    }
     this.#offset = offset;
     return { ...packet, data: data.slice(0, -1) };
   };
