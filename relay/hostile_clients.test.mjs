@@ -92,7 +92,8 @@ function closeAfter(sockets) {
 
 describe("what one client address may hold", () => {
   it("520 WebSockets from one address: 32 are held, the POST gets 202 and a new display connects", async () => {
-    const { url } = await relay();
+    // As fast as the connect rate lets them: this is the share's bound.
+    const { url } = await relay({ limits: { connectsPerSecond: 1000, connectBurst: 1000 } });
     const attack = await openMany(url, 520, { localAddress: "127.0.0.1" });
     closeAfter(attack.sockets);
     expect(attack.joined).toHaveLength(32);

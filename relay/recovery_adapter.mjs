@@ -13,6 +13,10 @@
  * display that drops before it gets that offset is sent again, when it comes back, the events
  * since the last offset it got: a few tickets sent twice, in their order, which leaves its
  * board as it was.
+ *
+ * What is kept for the displays that dropped is bounded in bytes (`keptBytes` beside
+ * Socket.IO's own recovery options), not only in time: past it the oldest events go, and a
+ * display whose last offset went with them is given its board anew, as after a long drop.
  */
 import { Adapter, SessionAwareAdapter } from "socket.io-adapter";
 
@@ -25,14 +29,18 @@ export const MARK_EVERY_MS = 100;
 /** Socket.IO's packet type for an event. */
 const EVENT = 2;
 
+/** What the kept events may take by default, about. */
+export const KEPT_BYTES = 16 * 1024 * 1024;
+
 /**
  * @typedef {{ type: number, data?: unknown[], nsp: string, id?: number }} Packet
  * @typedef {import("socket.io-adapter").BroadcastOptions} BroadcastOptions
  */
 
 /**
- * What Socket.IO's recovery keeps of each event: its own offset, where it went, and its data.
- * @typedef {{ id: string, opts: BroadcastOptions, data: unknown[], emittedAt: number }} KeptPacket
+ * What Socket.IO's recovery keeps of each event: its own offset, where it went, and its data;
+ * and, for the bound, about how many bytes it takes.
+ * @typedef {{ id: string, opts: BroadcastOptions, data: unknown[], emittedAt: number, bytes?: number }} KeptPacket
  */
 
 /** @param {BroadcastOptions} opts */
@@ -44,6 +52,8 @@ export class RecoveryAdapter extends SessionAwareAdapter {
   #next = 0;
   /** @type {Map<string, NodeJS.Timeout>} the offsets on their way, by where they go */
   #marks = new Map();
+  /** What the kept packets take, counted since they were last summed. */
+  #bytes = 0;
 
   get #kept() {
     return /** @type {{ packets: KeptPacket[] }} */ (/** @type {unknown} */ (this)).packets;
@@ -59,12 +69,15 @@ export class RecoveryAdapter extends SessionAwareAdapter {
     const kept = packet.type === EVENT && packet.id === undefined && !opts.flags?.volatile;
     Adapter.prototype.broadcast.call(this, packet, opts);
     if (!kept) return;
+    const bytes = 200 + JSON.stringify(packet.data ?? []).length;
     this.#kept.push({
       id: `${this.#nextId()}.event`,
       opts,
       data: packet.data ?? [],
       emittedAt: Date.now(),
+      bytes,
     });
+    this.#bound(bytes);
     const target = targetOf(opts);
     if (this.#marks.has(target)) return;
     const timer = setTimeout(() => {
@@ -75,6 +88,30 @@ export class RecoveryAdapter extends SessionAwareAdapter {
       Adapter.prototype.broadcast.call(this, mark, opts);
     }, MARK_EVERY_MS);
     this.#marks.set(target, timer.unref());
+  }
+
+  /**
+   * Drops the oldest kept packets once they take more than the bound, down to three
+   * quarters of it, so that the sum is taken again only after as much has come anew.
+   * @param {number} added
+   */
+  #bound(added) {
+    const recovery = /** @type {{ keptBytes?: number }} */ (
+      /** @type {any} */ (this).nsp.server.opts.connectionStateRecovery
+    );
+    const most = recovery.keptBytes ?? KEPT_BYTES;
+    this.#bytes += added;
+    if (this.#bytes <= most) return;
+    const kept = this.#kept;
+    let total = 0;
+    for (const packet of kept) total += packet.bytes ?? 0;
+    let drop = 0;
+    while (total > (most * 3) / 4 && drop < kept.length) {
+      total -= /** @type {KeptPacket} */ (kept[drop]).bytes ?? 0;
+      drop += 1;
+    }
+    kept.splice(0, drop);
+    this.#bytes = total;
   }
 
   /** @override */
