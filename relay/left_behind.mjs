@@ -62,6 +62,7 @@ export function createLeftBehind({ perClient, total, bytes, ttlMs }) {
 
   return {
     leave(id, client, size, forget) {
+      if (perClient < 1) return forget();
       const ids = byClient.get(client) ?? new Set();
       byClient.set(client, ids);
       while (ids.size >= perClient) {

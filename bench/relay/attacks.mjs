@@ -12,10 +12,12 @@
  *   60 kB extra member as fast as it is answered;
  * - one point of sale posting as fast as it can, beside another site's.
  *
- *   node bench/relay/attacks.mjs [--serve kit/serve.mjs] [--seconds 15] [--no-redis]
+ *   node bench/relay/attacks.mjs [--serve kit/serve.mjs] [--seconds 15]
+ *                                [--cases memory,redis,readers,flood]
  *
  * --serve runs another tree's server (an older checkout, to measure before a change);
- * --seconds is how long each attack lasts (60 for the figures worth recording).
+ * --seconds is how long each attack lasts (60 for the figures worth recording); --cases
+ * picks the attacks: the reconnect loop in memory and on Redis, the slow readers, the flood.
  */
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -46,6 +48,9 @@ const SCREENS = ["1234", "2345", "3456", "4567", "5678"];
 const PER_SCREEN = 200;
 /** The honest point of sale's pace: an update every 50 ms. */
 const HONEST_EVERY_MS = 50;
+
+/** How long an attack runs before the honest traffic is measured beside it. */
+const WARM_UP_MS = 1000;
 
 /** @param {number} ms */
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
@@ -363,6 +368,10 @@ async function runCase(options) {
     const rssBefore = await rssOf(server.pid);
     const rss = watchRss(server);
     const attack = await options.attack?.(server);
+    // The attack's first burst of thousands of connects at once overflows the system's queue
+    // of connections to accept, whatever the relay does; a connection of the point of sale's
+    // caught in it waits a second for its retry. The figures are of the attack under way.
+    if (attack !== undefined) await sleep(WARM_UP_MS);
     const neighbour = options.neighbour
       ? honestTraffic(server, SITE_B, neighbours, options.seconds)
       : undefined;
@@ -487,8 +496,11 @@ function takesPostRate(serve) {
  * @typedef {object} AttackOptions
  * @property {string} [serve]
  * @property {number} [seconds]
- * @property {boolean} [redis] run the reconnect loop on Redis too (default true)
+ * @property {string[]} [cases] which of CASES to run (default all)
  */
+
+/** The attacks, by the name --cases takes. */
+export const CASES = ["memory", "redis", "readers", "flood"];
 
 /** @param {AttackOptions} [options] */
 export async function measureAttacks(options = {}) {
@@ -511,31 +523,37 @@ export async function measureAttacks(options = {}) {
   await writeFile(sitesFile, JSON.stringify({ sites }));
   const base = { serve, dist, sitesFile, seconds };
   /** @type {CaseFigures[]} */
-  const cases = [];
+  const figures = [];
   /** @param {Parameters<typeof runCase>[0]} shape */
   const run = async (shape) => {
-    const figures = await runCase(shape).catch((error) => {
+    const done = await runCase(shape).catch((error) => {
       console.log(`  ${shape.name}${shape.attack ? "" : " (no attack)"} did not finish: ${error}`);
       return undefined;
     });
-    if (figures !== undefined) cases.push(figures);
+    if (done !== undefined) figures.push(done);
   };
   try {
-    for (const redis of options.redis === false ? [false] : [false, true]) {
+    const cases = new Set(options.cases ?? CASES);
+    for (const redis of [false, true]) {
+      if (!cases.has(redis ? "redis" : "memory")) continue;
       const name = `reconnect loop, 64 addresses, ${redis ? "Redis" : "memory"}`;
       await run({ ...base, redis, name });
       await run({ ...base, redis, name, attack: reconnectLoop });
     }
     const readers = "32 readers that never read and a POST flood of 60 kB events";
-    await run({ ...base, redis: false, name: readers });
-    await run({ ...base, redis: false, name: readers, attack: slowReadersAndFlood });
+    if (cases.has("readers")) {
+      await run({ ...base, redis: false, name: readers });
+      await run({ ...base, redis: false, name: readers, attack: slowReadersAndFlood });
+    }
     const flood = "another site's point of sale posting as fast as it can";
-    await run({ ...base, redis: false, name: flood, neighbour: true });
-    await run({ ...base, redis: false, name: flood, neighbour: true, attack: postFlood });
+    if (cases.has("flood")) {
+      await run({ ...base, redis: false, name: flood, neighbour: true });
+      await run({ ...base, redis: false, name: flood, neighbour: true, attack: postFlood });
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  return cases;
+  return figures;
 }
 
 /**
@@ -623,13 +641,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     options: {
       serve: { type: "string" },
       seconds: { type: "string", default: "15" },
-      "no-redis": { type: "boolean", default: false },
+      cases: { type: "string", default: CASES.join(",") },
     },
   });
   const cases = await measureAttacks({
     serve: values.serve,
     seconds: Number(values.seconds),
-    redis: !values["no-redis"],
+    cases: String(values.cases).split(","),
   });
   printAttacks(cases, (target, result, met) =>
     console.log(`  ${met ? "meets" : "FALLS SHORT of"} the target (${target}): ${result}`),
