@@ -26,7 +26,7 @@ describe("the sites file", () => {
           tokenSha256: HASH_A,
           allowOrigins: ["https://pos.example.com"],
         },
-        { host: "b.localhost", tokenSha256: HASH_B },
+        { host: "b.localhost", tokenSha256: HASH_B, postsPerSecond: 200 },
       ]),
       "sites.json",
     );
@@ -36,7 +36,12 @@ describe("the sites file", () => {
         tokenSha256: sha256("token-a"),
         allowOrigins: ["https://pos.example.com"],
       },
-      { host: "b.localhost", tokenSha256: sha256("token-b"), allowOrigins: [] },
+      {
+        host: "b.localhost",
+        tokenSha256: sha256("token-b"),
+        allowOrigins: [],
+        postsPerSecond: 200,
+      },
     ]);
     expect(file.operatorTokenSha256).toBeUndefined();
   });
@@ -63,6 +68,12 @@ describe("the sites file", () => {
       `{"sites": [\n  {"host": "a.localhost:8080", "tokenSha256": "${HASH_A}"}\n]}`,
       2,
       /sites\[0\]\.host must be a host name without scheme, port or path/,
+    ],
+    [
+      "a rate of no posts",
+      `{"sites": [\n  {"host": "a.localhost", "tokenSha256": "${HASH_A}",\n   "postsPerSecond": 0}\n]}`,
+      3,
+      /sites\[0\]\.postsPerSecond must be/,
     ],
     [
       "a misspelt member",

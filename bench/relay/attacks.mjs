@@ -314,6 +314,33 @@ async function startAttack(attack) {
 }
 
 /**
+ * Asks /readyz every 250 ms until `stop`; answers how many times it was not ready.
+ * @param {Server} server
+ */
+function watchReady(server) {
+  let unready = 0;
+  let asked = 0;
+  let running = true;
+  const asking = (async () => {
+    while (running && server.exited() === undefined) {
+      const status = await fetch(`${server.url}/readyz`, { signal: AbortSignal.timeout(5000) })
+        .then((r) => r.status)
+        .catch(() => 0);
+      asked += 1;
+      if (status !== 200) unready += 1;
+      await sleep(250);
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await asking;
+      return { asked, unready };
+    },
+  };
+}
+
+/**
  * Samples the server's resident memory every 250 ms until `stop`; answers the highest.
  * @param {Server} server
  */
@@ -349,6 +376,7 @@ function watchRss(server) {
  * @property {{ count: number, refused: number, failed: number } | undefined} attack
  * @property {number} seconds
  * @property {import("../lib/stats.mjs").Summary} [neighbour] site b's posts, beside a flood of site c
+ * @property {{ asked: number, unready: number }} ready /readyz's answers meanwhile
  */
 
 /**
@@ -367,6 +395,7 @@ async function runCase(options) {
     const neighbours = await pointOfSale(server, SITE_B);
     const rssBefore = await rssOf(server.pid);
     const rss = watchRss(server);
+    const ready = watchReady(server);
     const attack = await options.attack?.(server);
     // The attack's first burst of thousands of connects at once overflows the system's queue
     // of connections to accept, whatever the relay does; a connection of the point of sale's
@@ -378,6 +407,7 @@ async function runCase(options) {
     const honest = await honestTraffic(server, SITE_A, own, options.seconds, display);
     const attacked = await attack?.stop();
     const rssHighest = await rss.stop();
+    const readiness = await ready.stop();
     display.close();
     const exited = server.exited();
     if (exited !== undefined) {
@@ -405,6 +435,7 @@ async function runCase(options) {
       attack: attacked,
       seconds: options.seconds,
       neighbour: (await neighbour)?.posts,
+      ready: readiness,
     };
   } finally {
     await server.stop();
@@ -580,6 +611,7 @@ export function printAttacks(cases, verdict = () => {}) {
         "event max",
         "202s not on the board",
         "other site's POST p99",
+        "/readyz not ready",
       ],
       ...cases.map((c) => [
         c.name,
@@ -600,6 +632,7 @@ export function printAttacks(cases, verdict = () => {}) {
         ms(c.events.max),
         c.missing === undefined ? "unread" : String(c.missing),
         c.neighbour === undefined ? "" : ms(c.neighbour.p99),
+        `${c.ready.unready} of ${c.ready.asked}`,
       ]),
     ],
   );
@@ -608,9 +641,10 @@ export function printAttacks(cases, verdict = () => {}) {
     const unavailable = c.statuses["503"] ?? 0;
     if (c.name.startsWith("reconnect")) {
       verdict(
-        `${c.name}: RSS under 512 MB, no crash, event p99 under 250 ms, POST p99 under 100 ms, no 503, every 202 on the board`,
-        `RSS ${size(c.rssHighest)}, ${c.crashed ?? "no crash"}, event p99 ${ms(c.events.p99)}, POST p99 ${ms(c.posts.p99)}, ${unavailable} 503, ${c.missing ?? "unread"} missing (no attack: event p99 ${ms(floor?.events.p99 ?? Number.NaN)}, POST p99 ${ms(floor?.posts.p99 ?? Number.NaN)})`,
-        c.rssHighest < 512 * 1024 * 1024 &&
+        `${c.name}: RSS under 512 MB, no crash, event p99 under 250 ms, POST p99 under 100 ms, no 503, every 202 on the board, /readyz ready`,
+        `RSS ${size(c.rssHighest)}, ${c.crashed ?? "no crash"}, event p99 ${ms(c.events.p99)}, POST p99 ${ms(c.posts.p99)}, ${unavailable} 503, ${c.missing ?? "unread"} missing, /readyz not ready ${c.ready.unready} of ${c.ready.asked} (no attack: event p99 ${ms(floor?.events.p99 ?? Number.NaN)}, POST p99 ${ms(floor?.posts.p99 ?? Number.NaN)})`,
+        c.ready.unready === 0 &&
+          c.rssHighest < 512 * 1024 * 1024 &&
           c.crashed === undefined &&
           c.events.p99 < 250 &&
           c.posts.p99 < 100 &&
