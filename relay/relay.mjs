@@ -269,19 +269,22 @@ export async function startRelay(options = {}) {
     perSecond: limits.connectsPerSecond,
     burst: limits.connectBurst,
   });
+  /** @param {import("node:http").IncomingMessage} req */
+  const labelOf = (req) => {
+    const found = sites.find(req);
+    return isRefusal(found) ? NO_SITE : siteLabel(found);
+  };
   // Before Socket.IO reads a handshake, and so before any replay work.
   refuseUpgrades(http, (req) => {
     const refusal = requestTargetRefusal(req) ?? connects.take(addresses.of(req));
     if (refusal === undefined) return undefined;
-    const found = sites.find(req);
-    const label = isRefusal(found) ? NO_SITE : siteLabel(found);
+    const label = labelOf(req);
     if (refusal.status === 429) metrics.limited("connects", label);
     context.refusals.refused("a WebSocket", label, refusal.status, refusal.reason);
     return refusal;
   });
   const outgoing = boundOutgoing(io, limits.outgoingBytes, (req, waiting) => {
-    const found = sites.find(req);
-    const label = isRefusal(found) ? NO_SITE : siteLabel(found);
+    const label = labelOf(req);
     metrics.limited("outgoing", label);
     context.refusals.refused(
       "a display's WebSocket",
@@ -291,9 +294,7 @@ export async function startRelay(options = {}) {
     );
   });
   dropClientsThatSpeak(io, (req, reason) => {
-    const found = sites.find(req);
-    const label = isRefusal(found) ? NO_SITE : siteLabel(found);
-    context.refusals.refused("a display's WebSocket", label, 400, `${reason}; closed it`);
+    context.refusals.refused("a display's WebSocket", labelOf(req), 400, `${reason}; closed it`);
   });
 
   /** @param {import("./sites.mjs").Site} site */
