@@ -1,7 +1,9 @@
 // @ts-check
 /**
  * `npm run soak:cluster`: the relay as three nodes on Redis behind HAProxy, for minutes,
- * while a node is killed (SIGKILL) and started again every 20 s.
+ * while a node is killed (SIGKILL) and started again every 20 s; with `--restart rolling`,
+ * while the nodes are restarted in turn as an upgrade restarts them (SIGTERM, which drains,
+ * then started again and waited for until HAProxy holds it up), one every 20 s.
  *
  * - 1,000 displays simulated in Node (socket.io-client, the display's own connection
  *   settings) over several sites and screens, each keeping the board its events make;
@@ -13,10 +15,12 @@
  * posted, answered 202, delivered (events the simulated displays received, replays
  * included), lost (a card a display or the relay shows wrong, missing or extra against the
  * board the events taken make: must be 0), and each board's final check. Exits with 1 when
- * anything is lost.
+ * anything is lost. It prints, too, the longest time a simulated display went without an
+ * event during the burst (every screen gets several a second), against the goal of 10 s.
  *
  *   node bench/cluster_soak.mjs [--seconds 180] [--displays 1000] [--rate 200]
  *                               [--sites 5] [--screens 4] [--kill-every 20]
+ *                               [--restart kill|rolling] [--no-browser]
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -40,8 +44,16 @@ const { values } = parseArgs({
     sites: { type: "string", default: "5" },
     screens: { type: "string", default: "4" },
     "kill-every": { type: "string", default: "20" },
+    restart: { type: "string", default: "kill" },
+    "no-browser": { type: "boolean", default: false },
   },
 });
+const ROLLING = values.restart === "rolling";
+if (!ROLLING && values.restart !== "kill") {
+  throw new Error(`--restart must be kill or rolling, got ${values.restart}`);
+}
+/** A display that goes longer than this without an event has waited too long. */
+const GAP_GOAL_MS = 10_000;
 const SECONDS = Number(values.seconds);
 const DISPLAYS = Number(values.displays);
 const RATE = Number(values.rate);
@@ -72,7 +84,14 @@ const drawScreenId = () => {
 
 const dist = await mkdtemp(join(tmpdir(), "kavra-soak-display-"));
 await buildDisplay(dist);
-const cluster = await startCluster({ nodes: 3, dist, hosts });
+// A node that drains serves on for 3 s once /readyz says it stops, as kit/serve.mjs does with
+// --trust-proxy: HAProxy's checks take it out meanwhile.
+const cluster = await startCluster({
+  nodes: 3,
+  dist,
+  hosts,
+  ...(ROLLING ? { relay: { drainMs: 3000 } } : {}),
+});
 const tally = new Tally();
 /** @type {Lane[]} */
 const lanes = [];
@@ -88,11 +107,13 @@ console.log(
 );
 
 // The real displays: each opens its site, and its screen id gets a lane of its own.
-const browser = await launch();
+const browser = values["no-browser"] ? undefined : await launch();
 /** @type {Array<{ page: import("@playwright/test").Page, lane: Lane }>} */
 const real = [];
-for (const site of cluster.sites.slice(0, 2)) {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+for (const site of browser === undefined ? [] : cluster.sites.slice(0, 2)) {
+  const page = await /** @type {import("@playwright/test").Browser} */ (browser).newPage({
+    viewport: { width: 1280, height: 720 },
+  });
   await page.goto(`http://${site.host}:${cluster.haproxy?.port}/`);
   const dialog = page.getByRole("dialog", { name: "Alert" });
   const screenId = /[0-8]{4}/.exec((await dialog.textContent({ timeout: 15_000 })) ?? "")?.[0];
@@ -106,23 +127,31 @@ for (const site of cluster.sites.slice(0, 2)) {
 }
 
 // The simulated displays, spread evenly over the screens, a few at a time.
-/** @type {Array<{ display: SimulatedDisplay, lane: Lane }>} */
+/** @type {Array<{ display: SimulatedDisplay, lane: Lane, gap: { last: number, longest: number } }>} */
 const simulated = [];
+/** Whether the burst runs: gaps between events count only then. */
+let bursting = false;
 for (let i = 0; i < DISPLAYS; i++) {
   const lane = /** @type {Lane} */ (lanes[i % (lanes.length - real.length)]);
+  const gap = { last: 0, longest: 0 };
   const display = new SimulatedDisplay({
     url: cluster.url,
     host: lane.site.host,
     screenId: lane.screenId,
+    onEvent: (at) => {
+      if (bursting && gap.last > 0) gap.longest = Math.max(gap.longest, at - gap.last);
+      gap.last = at;
+    },
   });
-  simulated.push({ display, lane });
+  simulated.push({ display, lane, gap });
 }
 for (let i = 0; i < simulated.length; i += 50) {
   await Promise.all(simulated.slice(i, i + 50).map(({ display }) => display.connect()));
 }
 console.log(`${simulated.length} simulated and ${real.length} real displays connected`);
 
-// A node killed every KILL_EVERY_MS, in turn, and started again at once on its port.
+// A node killed (or, rolling, stopped) every KILL_EVERY_MS, in turn, and started again on
+// its port.
 let kills = 0;
 let killing = true;
 const killer = (async () => {
@@ -132,20 +161,28 @@ const killer = (async () => {
     const node = /** @type {import("../test_support/cluster.mjs").RelayNode} */ (
       cluster.nodes[kills % cluster.nodes.length]
     );
-    await node.kill();
+    const at = performance.now();
+    if (ROLLING) await node.stop();
+    else await node.kill();
     kills++;
-    console.log(`  ${new Date().toISOString()} killed node ${node.index}; starting it again`);
+    const what = ROLLING
+      ? `stopped (drained in ${((performance.now() - at) / 1000).toFixed(1)} s)`
+      : "killed";
+    console.log(`  ${new Date().toISOString()} ${what} node ${node.index}; starting it again`);
     await node.start();
+    if (ROLLING) await cluster.settled();
   }
 })();
 
 const started = performance.now();
+bursting = true;
 await runLanes(lanes, cluster.url, RATE, SECONDS * 1000);
+bursting = false;
 const elapsed = (performance.now() - started) / 1000;
 killing = false;
 await killer;
 console.log(
-  `Burst over after ${elapsed.toFixed(0)} s; ${kills} nodes killed. Waiting for every board…`,
+  `Burst over after ${elapsed.toFixed(0)} s; ${kills} nodes ${ROLLING ? "restarted in turn" : "killed"}. Waiting for every board…`,
 );
 
 /** @param {BoardModel} model */
@@ -211,6 +248,10 @@ for (const lane of lanes) {
       `  (${cards.ready.length} ready, ${cards.preparing.length} preparing)`,
   );
 }
+const gaps = simulated.map(({ gap }) => gap.longest).sort((a, b) => a - b);
+const longestGap = gaps.at(-1) ?? 0;
+/** @param {number} q */
+const gapAt = (q) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
 const reconnections = simulated.reduce((sum, { display }) => sum + display.connects - 1, 0);
 const refusedBy = [...tally.statuses].map(([status, n]) => `${n} × ${status}`).join(", ");
 const rows = [
@@ -222,15 +263,21 @@ const rows = [
   ["Reconnections of simulated displays", reconnections],
   ["Boards with the right cards in a wrong order", misordered],
   ["Lost", lost],
+  [
+    "Longest a display went without an event",
+    `${(longestGap / 1000).toFixed(2)} s (goal: at most ${GAP_GOAL_MS / 1000} s); ` +
+      `p99 over the displays ${(gapAt(0.99) / 1000).toFixed(2)} s, p50 ${(gapAt(0.5) / 1000).toFixed(2)} s; ` +
+      `${simulated.filter(({ gap }) => gap.longest > GAP_GOAL_MS).length} displays past the goal`,
+  ],
 ];
 console.log("");
 for (const [label, value] of rows) console.log(`${`${label}:`.padEnd(46)}${value}`);
 
 for (const { display } of simulated) display.close();
-await browser.close();
+await browser?.close();
 await cluster.close();
 await rm(dist, { recursive: true, force: true });
-process.exit(lost === 0 ? 0 : 1);
+process.exit(lost === 0 && (!ROLLING || longestGap <= GAP_GOAL_MS) ? 0 : 1);
 
 /**
  * Cards one board shows that the other does not, either way, in its right column.

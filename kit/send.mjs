@@ -6,23 +6,25 @@
  */
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import {
-  COMMANDS,
-  commandPayload,
-  SCREEN_ID,
-  STATUSES,
-  ticketPayload,
-} from "./console/payloads.mjs";
+import { checkEvent } from "../relay/event_check.mjs";
+import { COMMANDS, commandPayload, SCREEN_ID, ticketPayload } from "./console/payloads.mjs";
+
+/** The status `--take-off` sends: one of neither column, which takes the card off. */
+const TAKEN_OFF = "TAKEN_OFF";
 
 const USAGE = `Usage:
   npm run send -- --screen 1234 --ticket T1 --order 42 --status PREPARED
+  npm run send -- --screen 1234 --ticket T1 --take-off
   npm run send -- --screen 1234 --command CLEAR_SCREEN
 
 Options:
   --screen ID        the display's screen id: four digits from 0 to 8
   --ticket ID        ticket id (the display keeps one card per ticket id)
   --order NUMBER     order number shown on the card
-  --status STATUS    ${STATUSES.join(" or ")}
+  --status STATUS    PREPARING or PREPARED; any other word (SERVED, COLLECTED,
+                     CANCELLED) takes that one order off the board
+  --take-off         takes the ticket's order off the board (--status ${TAKEN_OFF});
+                     --order may then be left out
   --command WORD     ${COMMANDS.join(", ")}
   --server URL       the kit's server (default http://127.0.0.1:8080)
   --token-file FILE  read the server's token from FILE, when it requires one
@@ -40,6 +42,7 @@ const OPTIONS = /** @type {const} */ ({
   ticket: { type: "string" },
   order: { type: "string" },
   status: { type: "string" },
+  "take-off": { type: "boolean" },
   command: { type: "string" },
   server: { type: "string" },
   "token-file": { type: "string" },
@@ -85,7 +88,7 @@ function readRequest(args) {
   const tokenFile = values["token-file"];
 
   const command = values.command;
-  const ticketOptions = /** @type {const} */ (["ticket", "order", "status"]).filter(
+  const ticketOptions = /** @type {const} */ (["ticket", "order", "status", "take-off"]).filter(
     (name) => values[name] !== undefined,
   );
   if (command !== undefined) {
@@ -98,19 +101,23 @@ function readRequest(args) {
     return { server, screen, tokenFile, payload: commandPayload(screen, command) };
   }
 
-  const { ticket: ticketId, order: orderId, status } = values;
+  const takeOff = values["take-off"] === true;
+  if (takeOff && values.status !== undefined) {
+    throw new UsageError("--take-off cannot be combined with --status");
+  }
+  const { ticket: ticketId } = values;
+  const orderId = values.order ?? (takeOff ? "" : undefined);
+  const status = takeOff ? TAKEN_OFF : values.status;
   if (ticketId === undefined || orderId === undefined || status === undefined) {
-    throw new UsageError("give --ticket, --order and --status for a ticket, or --command");
+    throw new UsageError(
+      "give --ticket, --order and --status for a ticket, --ticket and --take-off, or --command",
+    );
   }
-  if (!STATUSES.includes(/** @type {never} */ (status))) {
-    throw new UsageError(`--status must be ${STATUSES.join(" or ")}, got "${status}"`);
-  }
-  return {
-    server,
-    screen,
-    tokenFile,
-    payload: ticketPayload(screen, { ticketId, orderId, status }),
-  };
+  const payload = ticketPayload(screen, { ticketId, orderId, status });
+  // What the relay would refuse is refused here, with the relay's own reason.
+  const refusal = checkEvent(payload, screen).refusal;
+  if (refusal !== undefined) throw new UsageError(refusal.reason);
+  return { server, screen, tokenFile, payload };
 }
 
 /**
@@ -157,8 +164,10 @@ async function send({ server, screen, tokenFile, payload }) {
     const sent = response.status === 403 && given ? ` (the token sent is from ${given.from})` : "";
     throw new Error(`${target} answered ${response.status}: ${answer}${sent}`);
   }
-  const { sockets } = JSON.parse(answer);
-  console.log(`sent to ${screen}: ${JSON.stringify(payload)} (${sockets} display(s) connected)`);
+  const { nodeDisplays } = JSON.parse(answer);
+  console.log(
+    `sent to ${screen}: ${JSON.stringify(payload)} (${nodeDisplays} display(s) connected)`,
+  );
 }
 
 try {

@@ -94,14 +94,33 @@ describe("sender", () => {
     expect(received[1]).toEqual(["1234", { 1234: "CLEAR_SCREEN" }]);
   });
 
+  it("takes one order off the board, with a word of neither column or --take-off", async () => {
+    const common = ["--screen", "4321", "--server", server.url, "--ticket", "T5"];
+    const before = received.length;
+    for (const args of [["--order", "55", "--status", "SERVED"], ["--take-off"]]) {
+      const sent = await runSender([...common, ...args], "t0ken");
+      expect(sent).toMatchObject({ code: 0, stderr: "" });
+    }
+    await expect.poll(() => received.length).toBe(before + 2);
+    expect(received.slice(before).map(([, event]) => event)).toEqual([
+      expect.objectContaining({ ticket_id: "T5", order_id: "55", kitchenStatus: "SERVED" }),
+      expect.objectContaining({ ticket_id: "T5", order_id: "", kitchenStatus: "TAKEN_OFF" }),
+    ]);
+  });
+
   it.each([
     [[], /--screen is required/],
     [["--screen", "9999", "--command", "CLEAR_SCREEN"], /four digits from 0 to 8/],
     [["--screen", "1234"], /give --ticket, --order and --status/],
     [
-      ["--screen", "1234", "--ticket", "T1", "--order", "1", "--status", "ready"],
-      /PREPARING or PREPARED/,
+      ["--screen", "1234", "--ticket", "T1", "--order", "1", "--status", "prepared"],
+      /kitchenStatus "prepared" must be written PREPARED/,
     ],
+    [
+      ["--screen", "1234", "--ticket", "T1", "--take-off", "--status", "SERVED"],
+      /--take-off cannot be combined with --status/,
+    ],
+    [["--screen", "1234", "--ticket", "T1"], /or --command/],
     [["--screen", "1234", "--command", "clear_screen"], /must be one of CLEAR_SCREEN/],
     [["--screen", "1234", "--command", "CLEAR_SCREEN", "--ticket", "T1"], /cannot be combined/],
     [["--screen", "1234", "--colour", "red"], /Unknown option '--colour'/],

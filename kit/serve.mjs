@@ -7,8 +7,11 @@
  * Binding beyond loopback needs KAVRA_KIT_TOKEN in the environment, or a sites file.
  */
 import { parseArgs } from "node:util";
+import { logDisplays } from "../relay/display_log.mjs";
+import { stopOnSignals } from "../relay/drain.mjs";
 import { startRelay } from "../relay/relay.mjs";
 import { readSitesFile } from "../relay/sites_file.mjs";
+import { reloadSitesOnHangup } from "../relay/sites_reload.mjs";
 import { printAddresses } from "./addresses.mjs";
 import { buildRefusal } from "./build_record.mjs";
 
@@ -24,6 +27,7 @@ Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN].
          [--connects-per-second 4] [--connect-burst 32] [--max-outgoing-bytes 524288]
          [--posts-per-second 50] [--dropped-per-address 32] [--max-dropped 2048]
          [--max-kept-event-bytes 16777216]
+         [--drain-ms N] [--public-port 443]
 
 Serves the built display at /, the kitchen console at /console, and
 POST /api/screens/{screenId}/events, which emits the JSON body to the displays.
@@ -72,6 +76,15 @@ client that sends no Origin.
   --redis URL            keep the live boards in Redis and send events through it,
                          shared with the relay's other nodes behind one address
                          (default: KAVRA_REDIS_URL); see docs/relay.md
+  --drain-ms N           on SIGTERM, how long the relay still serves once /readyz says it
+                         stops, so that a load balancer moves on first (default 3000 with
+                         --trust-proxy, else 0); SIGINT (Ctrl+C) stops at once
+  --public-port N        the port the sites are reached at through the HTTPS proxy, for the
+                         addresses printed at start (default 443)
+
+With --sites, SIGHUP reads the sites file again (systemctl reload, or kill -HUP PID):
+sites added, removed or given new tokens take effect at once; a file that is not right
+is refused with its line and reason, and the sites in force stay.
 
 Print the SHA-256 of a token for the sites file with
   printf %s "$TOKEN" | node relay/hash_token.mjs`;
@@ -121,7 +134,10 @@ function redisUrl(text) {
   return text;
 }
 
-/** @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string }>} */
+/**
+ * @returns {Promise<import("../relay/relay.mjs").RelayOptions & { host: string } & {
+ *   cli: { sitesPath?: string, drainMs: number, publicPort: number } }>}
+ */
 async function readOptions() {
   const { values } = parseArgs({
     options: {
@@ -147,6 +163,8 @@ async function readOptions() {
       "max-dropped": { type: "string", default: "2048" },
       "max-kept-event-bytes": { type: "string", default: String(16 * 1024 * 1024) },
       redis: { type: "string" },
+      "drain-ms": { type: "string" },
+      "public-port": { type: "string", default: "443" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -166,7 +184,16 @@ async function readOptions() {
     );
   }
   const sitesPath = values.sites || process.env.KAVRA_SITES || undefined;
+  const trustProxies = trustedProxies(values["trust-proxy"]);
+  const drainMs = values["drain-ms"];
+  const cli = {
+    sitesPath,
+    drainMs:
+      drainMs === undefined ? (trustProxies.length > 0 ? 3000 : 0) : count("drain-ms", drainMs, 0),
+    publicPort: count("public-port", values["public-port"], 1),
+  };
   return {
+    cli,
     host: values.host,
     port,
     dist: values.dist,
@@ -176,7 +203,7 @@ async function readOptions() {
     sourceMaps: values["source-maps"],
     readyMs: Math.round(readyMinutes * 60_000),
     replayGapMs: count("replay-gap-ms", values["replay-gap-ms"], 1),
-    trustProxies: trustedProxies(values["trust-proxy"]),
+    trustProxies,
     limits: {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
@@ -195,7 +222,7 @@ async function readOptions() {
 }
 
 try {
-  const options = await readOptions();
+  const { cli, ...options } = await readOptions();
   const refusal = await buildRefusal(options.dist ?? "dist", options.eventServer);
   if (refusal !== undefined) throw new Error(refusal);
   const token = process.env.KAVRA_KIT_TOKEN || undefined;
@@ -208,8 +235,9 @@ try {
       : error;
   });
   if (options.sites === undefined) printAddresses(server.url, options.host);
+  const shownPort = cli.publicPort === 443 ? "" : `:${cli.publicPort}`;
   for (const site of options.sites?.sites ?? [])
-    console.log(`Site:            https://${site.host}/`);
+    console.log(`Site:            https://${site.host}${shownPort}/ (through the HTTPS proxy)`);
   if (options.sites === undefined) {
     console.log(
       token === undefined
@@ -221,17 +249,11 @@ try {
   for (const origin of options.allowOrigins ?? []) {
     console.log(`Pages from ${origin} may send and listen.`);
   }
-  server.io.on("connection", (socket) => {
-    console.log(`display connected (${server.io.of("/").sockets.size} connected)`);
-    socket.on("disconnect", () => {
-      console.log(`display disconnected (${server.io.of("/").sockets.size} connected)`);
-    });
-  });
-  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
-    process.once(signal, () => {
-      server.close().then(() => process.exit(0));
-    });
+  logDisplays(server.io, { log: console.log });
+  if (cli.sitesPath !== undefined) {
+    reloadSitesOnHangup(cli.sitesPath, server.reloadSites, console.log);
   }
+  stopOnSignals(server, { settleMs: cli.drainMs, log: console.log });
 } catch (error) {
   console.error(`kit server: ${error instanceof Error ? error.message : error}`);
   if (error instanceof TypeError) console.error(`\n${USAGE}`);

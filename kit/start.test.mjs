@@ -1,10 +1,12 @@
 // @ts-check
+import { spawn } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runKit } from "../test_support/kit_process.mjs";
+import { until } from "../test_support/until.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** A build of the display on a machine that other work keeps busy. */
@@ -113,6 +115,48 @@ describe("npm start", () => {
         expect(policy).toContain(`connect-src 'self' ${emitter} ws://127.0.0.1:9;`);
       } finally {
         await again.stop();
+      }
+    },
+    BUILDING,
+  );
+
+  it.each(["SIGTERM", "SIGINT"])(
+    "stopped by npm's own pid with %s, leaves nothing listening",
+    async (signal) => {
+      await fakeBuild(join(clone, "dist"), "");
+      // npm runs the script through a shell and passes the signal to that shell alone.
+      const npm = spawn("npm", ["start", "--", "--port", "0"], {
+        cwd: clone,
+        env: { ...process.env, KAVRA_EVENT_SERVER: "", KAVRA_KIT_TOKEN: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+        // A group of its own, so that a failed test can end whatever npm left behind.
+        detached: true,
+      });
+      let output = "";
+      for (const stream of [npm.stdout, npm.stderr]) {
+        stream.setEncoding("utf8");
+        stream.on("data", (chunk) => {
+          output += chunk;
+        });
+      }
+      const exited = new Promise((done) => npm.once("exit", done));
+      try {
+        await until("npm start serves", async () => /^Display: +\S+\/$/m.test(output));
+        const url = /** @type {string} */ (/^Display: +(\S+)\/$/m.exec(output)?.[1]);
+        expect((await fetch(`${url}/healthz`)).status).toBe(200);
+        npm.kill(/** @type {NodeJS.Signals} */ (signal));
+        await until("npm has exited", () => npm.exitCode !== null || npm.signalCode !== null);
+        await until("nothing listens where npm start served", () =>
+          fetch(`${url}/healthz`).then(
+            () => false,
+            (error) => error.cause?.code === "ECONNREFUSED",
+          ),
+        );
+      } finally {
+        try {
+          process.kill(-(/** @type {number} */ (npm.pid)), "SIGKILL");
+        } catch {}
+        await exited;
       }
     },
     BUILDING,

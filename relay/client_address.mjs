@@ -27,7 +27,7 @@ const V2_FIXED = 16;
 const TCP4 = 0x11;
 const TCP6 = 0x21;
 /**
- * The address block each family the relay knows needs at least: none for UNSPEC (a LOCAL
+ * The address block each family the relay knows needs at least: none for an unspecified one (a LOCAL
  * command's), two addresses and two ports for TCP. What follows it is TLVs.
  */
 const V2_ADDRESS_BYTES = new Map([
@@ -269,6 +269,6 @@ function parseV2(head) {
     for (let i = 0; i < 16; i += 2) groups.push(body.readUInt16BE(i).toString(16));
     return { length, address: normalAddress(groups.join(":")) };
   }
-  // Family UNSPEC, which only a LOCAL command may carry.
+  // The unspecified family, which only a LOCAL command may carry.
   throw new Error("Malformed PROXY v2 header: a PROXY command that names no address");
 }

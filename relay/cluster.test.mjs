@@ -100,6 +100,35 @@ describe.skipIf(skip !== undefined)("two relay nodes on one Redis", () => {
     expect(board.preparing.map((t) => t.ticket_id)).toEqual(["T2"]);
   });
 
+  it("says what each count covers: the 202's and the displays a node's own, the tickets held the cluster's", async () => {
+    const [one, two] = nodes.map((node) => node.url);
+    if (!one || !two) throw new Error("two nodes");
+    await display(one, B);
+    /** @param {string} url @param {string} series */
+    const metric = async (url, series) => {
+      const text = await (await fetch(`${url}/metrics`)).text();
+      const line = new RegExp(`^${series.replace(/[{}]/g, "\\$&")} (\\S+)$`, "m").exec(text);
+      return Number(line?.[1]);
+    };
+    const counts = [];
+    for (const url of [one, two]) {
+      const answer = await postEvent(url, B, "4321", {
+        ...ticket("B1", "1"),
+        statusScreenId: "4321",
+      });
+      const here = await metric(
+        url,
+        'kavra_relay_displays_connected{site="b.localhost",scope="node"}',
+      );
+      expect(JSON.parse(answer.body)).toEqual({ event: "4321", nodeDisplays: here, sockets: here });
+      counts.push(here);
+    }
+    expect(counts[0]).toBeGreaterThanOrEqual(1);
+    const held = (/** @type {string} */ url) =>
+      metric(url, 'kavra_relay_tickets_held{site="b.localhost",scope="cluster"}');
+    expect([await held(one), await held(two)]).toEqual([1, 1]);
+  });
+
   it("holds back what comes through Redis for a display whose board is being given back, and sends it after, in order", async () => {
     const [one, two] = nodes.map((node) => node.url);
     if (!one || !two) throw new Error("two nodes");

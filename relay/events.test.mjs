@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
+import { REPLAYED } from "./replay.mjs";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const MARKER = { 8888: "REMOVE_ALL_PREPARED" };
@@ -190,7 +191,7 @@ describe("a ticket of a status in neither column", () => {
         .poll(() => back.received)
         .toEqual([
           ["1234", { 1234: "CLEAR_SCREEN" }],
-          ["1234", ticket("T2", "PREPARED")],
+          ["1234", { ...ticket("T2", "PREPARED"), [REPLAYED]: true }],
           ["8888", MARKER],
         ]);
       socket.close();

@@ -55,10 +55,21 @@ describe("a kit bound beyond loopback, with a token", () => {
       { host: "rebound.evil.test:8080", origin: "http://rebound.evil.test:8080" },
       /not a name of this server/,
     ],
+    // An Origin without a port is port 80's: another web server's page on this machine.
+    [
+      "a page of another web server at localhost",
+      { host: "localhost:8080", origin: "http://localhost" },
+      /may not listen/,
+    ],
+    ["a Host without a port", { host: "localhost" }, /not a name of this server/],
   ])("a Socket.IO connection from %s", (_, headers, refusal) => {
     const reason = guard.listenerRefusal(request(headers));
     if (refusal === undefined) expect(reason).toBeUndefined();
     else expect(reason).toMatch(refusal);
+  });
+
+  it("refuses a POST from a page of another web server at localhost", () => {
+    expect(guard.senderRefusal(request({ origin: "http://localhost" }))?.status).toBe(403);
   });
 
   it.runIf(address !== undefined)("takes the kit's page opened by this machine's address", () => {

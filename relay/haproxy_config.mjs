@@ -15,11 +15,14 @@
  *   ":443 ssl crt /etc/haproxy/relay.pem"
  * @property {{ name: string, address: string }[]} nodes each node's name and host:port
  * @property {string} healthHost the Host the health check names: one the relay answers for
- * @property {string} [healthToken] the operator's token, which /readyz needs from beyond the
- *   node's machine; a placeholder in the guide, none in the tests, where HAProxy is on loopback
- * @property {number} [maxconn] connections at most (two sockets each: the client's and the node's)
+ * @property {number} [maxconn] connections at most. Each takes two files (the client's socket
+ *   and the node's), and HAProxy refuses to start when its file limit cannot hold them all:
+ *   the default fits a limit of 20,000, common for a service and in containers
  * @property {string} [statsSocket] path of an admin socket, for tools that read the nodes' state
  */
+
+/** Connections at most, within a file limit of 20,000: HAProxy wants 2 × 9,000 and a few more. */
+export const MAXCONN = 9000;
 
 /** How long a node that died may keep its place before the health check takes it out. */
 const CHECK = "inter 1s fastinter 500ms downinter 1s fall 2 rise 2";
@@ -29,7 +32,7 @@ const CHECK = "inter 1s fastinter 500ms downinter 1s fall 2 rise 2";
  * @returns {string} the configuration file's text
  */
 export function haproxyConfig(options) {
-  const global = ["global", `  maxconn ${options.maxconn ?? 50_000}`];
+  const global = ["global", `  maxconn ${options.maxconn ?? MAXCONN}`];
   if (options.statsSocket !== undefined) {
     global.push(`  stats socket ${options.statsSocket} mode 600 level admin`);
   }
@@ -61,9 +64,7 @@ export function haproxyConfig(options) {
     "backend relay_nodes",
     "  balance leastconn",
     "  option httpchk",
-    `  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host ${options.healthHost}${
-      options.healthToken === undefined ? "" : ` hdr Authorization "Bearer ${options.healthToken}"`
-    }`,
+    `  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host ${options.healthHost}`,
     "  http-check expect status 200",
     // When no node is ready, say when to try again, as a node does.
     '  http-error status 503 content-type "text/plain; charset=utf-8" string "No relay node can take events now" hdr Retry-After 5',

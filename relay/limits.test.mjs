@@ -16,6 +16,7 @@ import { useRelays } from "../test_support/relay_fixture.mjs";
 import { handshake, raw } from "../test_support/relay_http.mjs";
 import { sha256 } from "./guard.mjs";
 import { OFFSET_EVENT } from "./recovery_adapter.mjs";
+import { REPLAYED } from "./replay.mjs";
 
 const relays = useRelays("kavra-limits-");
 const { cleanups, relay } = relays;
@@ -41,8 +42,23 @@ const post = (url, body, screenId = "1234") =>
     body: JSON.stringify(body),
   });
 
-/** @param {string} url */
-const metricsOf = async (url) => (await fetch(`${url}/metrics`)).text();
+/**
+ * The value of one series of the relay's metrics: the first line of `name` that has every
+ * label given, whatever others it has; 0 when none has been counted.
+ * @param {string} url
+ * @param {string} name
+ * @param {Record<string, string>} labels
+ */
+async function metricOf(url, name, labels) {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const wanted = Object.entries(labels).map(([label, value]) => `${label}="${value}"`);
+  for (const line of text.split("\n")) {
+    const series = new RegExp(`^${name}\\{([^}]*)\\} (\\S+)$`).exec(line);
+    const given = series?.[1]?.split(",") ?? [];
+    if (series && wanted.every((pair) => given.includes(pair))) return Number(series[2]);
+  }
+  return 0;
+}
 
 /** @param {string} url @param {Record<string, unknown>} [options] */
 async function display(url, options = {}) {
@@ -74,13 +90,16 @@ describe("connects per client", () => {
       expect.stringMatching(/429 127\.0\.6\.1 opens WebSockets faster than 0\.01 a second/),
     ]);
     // Refused before Socket.IO took it, no replay was begun for it.
-    expect(await metricsOf(url)).toMatch(/kavra_relay_replays_total\{site="default"\} 3$/m);
+    expect(await metricOf(url, "kavra_relay_replays_total", { site: "default" })).toBe(3);
 
     const other = await display(url, { localAddress: "127.0.6.2" });
     expect(other.socket.connected).toBe(true);
-    expect(await metricsOf(url)).toMatch(
-      /kavra_relay_limit_refusals_total\{limit="connects",site="default"\} 3$/m,
-    );
+    expect(
+      await metricOf(url, "kavra_relay_limit_refusals_total", {
+        limit: "connects",
+        site: "default",
+      }),
+    ).toBe(3);
     expect(lines.filter((line) => line.includes("with 429"))).toHaveLength(1);
   });
 });
@@ -145,9 +164,12 @@ describe("what waits for one display", () => {
     }
     await reader.closed();
     await expect.poll(() => listener.received.length).toBe(posted);
-    expect(await metricsOf(url)).toMatch(
-      /kavra_relay_limit_refusals_total\{limit="outgoing",site="default"\} 1$/m,
-    );
+    expect(
+      await metricOf(url, "kavra_relay_limit_refusals_total", {
+        limit: "outgoing",
+        site: "default",
+      }),
+    ).toBe(1);
   });
 });
 
@@ -174,12 +196,12 @@ describe("posts per site", () => {
     expect(refused.body).toMatch(/more than 10 events in 10 s/);
     expect((await postEvent(url, B, "1234", ticket("T10"))).status).toBe(202);
 
-    const metrics = await metricsOf(url);
-    expect(metrics).toMatch(
-      /kavra_relay_limit_refusals_total\{limit="posts",site="a\.example"\} 1$/m,
-    );
-    expect(metrics).toMatch(/kavra_relay_events_total\{site="a\.example",status="429"\} 1$/m);
-    expect(metrics).toMatch(/kavra_relay_tickets_held\{site="a\.example"\} 10$/m);
+    const site = { site: "a.example" };
+    expect(
+      await metricOf(url, "kavra_relay_limit_refusals_total", { ...site, limit: "posts" }),
+    ).toBe(1);
+    expect(await metricOf(url, "kavra_relay_events_total", { ...site, status: "429" })).toBe(1);
+    expect(await metricOf(url, "kavra_relay_tickets_held", site)).toBe(10);
   });
 });
 
@@ -213,7 +235,10 @@ describe("what a dropped connection leaves behind", () => {
     expect(await comeBack(connected)).toBe(false);
     await expect
       .poll(() => connected.received)
-      .toEqual([["1234", { 1234: "CLEAR_SCREEN" }], ...ids.map((id) => ["1234", ticket(id)])]);
+      .toEqual([
+        ["1234", { 1234: "CLEAR_SCREEN" }],
+        ...ids.map((id) => ["1234", { ...ticket(id), [REPLAYED]: true }]),
+      ]);
   });
 
   it("keeps as many dropped sessions per client as its bound: the oldest is given its board anew, the newest is restored", async () => {
@@ -233,7 +258,9 @@ describe("what a dropped connection leaves behind", () => {
     await expect.poll(() => io.of("/").sockets.size).toBe(0);
     expect(await comeBack(newer)).toBe(true);
     expect(await comeBack(older)).toBe(false);
-    await expect.poll(() => older.received.at(-1)).toEqual(["1234", ticket("T1")]);
+    await expect
+      .poll(() => older.received.at(-1))
+      .toEqual(["1234", { ...ticket("T1"), [REPLAYED]: true }]);
   });
 });
 

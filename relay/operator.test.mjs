@@ -1,5 +1,7 @@
 // @ts-check
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { which } from "../scripts/debian_packages.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
@@ -7,12 +9,13 @@ import { sha256 } from "./guard.mjs";
 
 const { relayWith } = relaysPerTest();
 
+const PROMTOOL = which("promtool");
 const FORWARDED = { "x-forwarded-for": "203.0.113.9" };
 
 describe("health, readiness and metrics", () => {
   it.each(
     /** @type {Array<[string, import("./relay.mjs").RelayOptions, Record<string, string>, number, RegExp]>} */ ([
-      ["a monitor on this machine", {}, {}, 200, /^ok: the relay serves\n$/],
+      ["a monitor on this machine", {}, {}, 200, /^# HELP kavra_relay_/],
       [
         "a request a proxy forwarded, with no token set",
         {},
@@ -33,7 +36,7 @@ describe("health, readiness and metrics", () => {
         { token: "s3cret" },
         { ...FORWARDED, authorization: "Bearer s3cret" },
         200,
-        /^ok/,
+        /^# HELP kavra_relay_/,
       ],
       [
         "a Host that names no one",
@@ -53,7 +56,7 @@ describe("health, readiness and metrics", () => {
         },
         { ...FORWARDED, host: "a.localhost", authorization: "Bearer operator" },
         200,
-        /^ok/,
+        /^# HELP kavra_relay_/,
       ],
       [
         "a site's token at a relay with sites",
@@ -68,11 +71,29 @@ describe("health, readiness and metrics", () => {
         /Wrong token/,
       ],
     ]),
-  )("/healthz answers %s", async (_, options, headers, status, text) => {
+  )("/metrics answers %s", async (_, options, headers, status, text) => {
     const relay = await relayWith(options);
-    const answer = await raw(relay.url, { method: "GET", path: "/healthz", headers });
+    const answer = await raw(relay.url, { method: "GET", path: "/metrics", headers });
     expect(answer.status).toBe(status);
     expect(answer.text).toMatch(text);
+  });
+
+  it("/healthz answers anyone who names the relay, as a monitor through a site's proxy asks", async () => {
+    const sites = {
+      sites: [{ host: "a.localhost", tokenSha256: sha256("site"), allowOrigins: [] }],
+      operatorTokenSha256: sha256("operator"),
+    };
+    const relay = await relayWith({ sites });
+    const health = (/** @type {Record<string, string>} */ headers) =>
+      raw(relay.url, { method: "GET", path: "/healthz", headers });
+    for (const headers of [
+      { ...FORWARDED, host: "a.localhost" },
+      { ...FORWARDED, host: "a.localhost:8443", authorization: "Bearer site" },
+      { ...FORWARDED, host: "a.localhost", authorization: "Bearer operator" },
+    ]) {
+      expect(await health(headers)).toMatchObject({ status: 200, text: "ok: the relay serves\n" });
+    }
+    expect((await health({ host: "rebound.evil.test" })).status).toBe(421);
   });
 
   it("/readyz answers 503 with the reason when the board store fails", async () => {
@@ -91,13 +112,19 @@ describe("health, readiness and metrics", () => {
     // A store that fails on demand, as a shared store does when its server goes; the memory
     // store cannot fail.
     const relay = await relayWith({ store });
-    const ready = () => raw(relay.url, { method: "GET", path: "/readyz" });
+    const ready = (headers = {}) => raw(relay.url, { method: "GET", path: "/readyz", headers });
     expect(await ready()).toMatchObject({ status: 200, text: "ready: the board store answers\n" });
+    expect(await ready(FORWARDED)).toMatchObject({
+      status: 200,
+      text: "ready: the board store answers\n",
+    });
     fail = true;
     expect(await ready()).toMatchObject({
       status: 503,
       text: "not ready: the board store failed: connection refused\n",
     });
+    // Beyond the machine, without the operator's token, the reason is not said.
+    expect(await ready(FORWARDED)).toMatchObject({ status: 503, text: "not ready\n" });
   });
 
   it("/metrics counts what was posted, answered, connected, held and replayed", async () => {
@@ -128,16 +155,27 @@ describe("health, readiness and metrics", () => {
       Number(
         new RegExp(`^${series.replace(/[{}()]/g, "\\$&")} (\\S+)$`, "m").exec(answer.text)?.[1],
       );
-    expect(value('kavra_relay_events_total{site="default",status="202"}')).toBe(2);
-    expect(value('kavra_relay_events_total{site="default",status="422"}')).toBe(1);
-    expect(value('kavra_relay_events_total{site="default",status="403"}')).toBe(1);
-    expect(value('kavra_relay_events_total{site="(unknown)",status="421"}')).toBe(1);
-    expect(value('kavra_relay_tickets_held{site="default"}')).toBe(2);
-    expect(value('kavra_relay_replays_total{site="default"}')).toBe(1);
-    expect(value('kavra_relay_replayed_tickets_total{site="default"}')).toBe(2);
-    expect(value("kavra_relay_post_to_emit_seconds_count")).toBe(2);
-    expect(value("kavra_relay_post_to_emit_seconds_sum")).toBeGreaterThan(0);
-    expect(answer.text).toMatch(/^kavra_relay_displays_connected\{site="default"\} [01]$/m);
+    expect(value('kavra_relay_events_total{site="default",status="202",scope="node"}')).toBe(2);
+    expect(value('kavra_relay_events_total{site="default",status="422",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_events_total{site="default",status="403",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_events_total{site="(unknown)",status="421",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_tickets_held{site="default",scope="node"}')).toBe(2);
+    expect(value('kavra_relay_replays_total{site="default",scope="node"}')).toBe(1);
+    expect(value('kavra_relay_replayed_tickets_total{site="default",scope="node"}')).toBe(2);
+    expect(value('kavra_relay_post_to_emit_seconds_count{scope="node"}')).toBe(2);
+    expect(value('kavra_relay_post_to_emit_seconds_sum{scope="node"}')).toBeGreaterThan(0);
+    if (PROMTOOL !== undefined) {
+      // Prometheus' own check of the exposition: names, types, help, units.
+      const checked = spawnSync(PROMTOOL, ["check", "metrics"], {
+        input: answer.text,
+        encoding: "utf8",
+      });
+      expect(checked.stdout + checked.stderr).toBe("");
+      expect(checked.status).toBe(0);
+    } else console.log("Not run: promtool check metrics (Debian's prometheus package has it)");
+    expect(answer.text).toMatch(
+      /^kavra_relay_displays_connected\{site="default",scope="node"\} [01]$/m,
+    );
   });
 });
 

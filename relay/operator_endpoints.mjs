@@ -1,8 +1,11 @@
 // @ts-check
 /**
  * The operator's endpoints: `GET /healthz` (the process serves), `GET /readyz` (it can take
- * events: its board store answers) and `GET /metrics` (Prometheus' text format). A monitor
- * on the relay's own machine needs no token; anyone else needs the operator's. A request
+ * events: its board store answers) and `GET /metrics` (Prometheus' text format). `/healthz`
+ * and `/readyz` answer anyone, as a load balancer's health check and a monitor through the
+ * site's own proxy ask them, but say why a node is not ready only to the operator: the reason
+ * can name the relay's Redis. A monitor on the relay's own machine needs no token for
+ * `/metrics` or the reason; anyone else needs the operator's. A request
  * that a reverse proxy forwarded comes from the proxy's address, often loopback, so it counts
  * as from beyond loopback; so does one whose trusted proxy named its client in a PROXY header.
  */
@@ -47,7 +50,8 @@ function isLocal(req, context) {
  */
 export async function operatorEndpoint(req, res, path, context) {
   const refusal = operatorRefusal(req, context);
-  if (refusal !== undefined) {
+  const health = path !== "/metrics";
+  if (refusal !== undefined && !(health && refusal.status !== 421)) {
     refuse(res, refusal);
     return refusal;
   }
@@ -63,7 +67,8 @@ export async function operatorEndpoint(req, res, path, context) {
   if (context.closing()) return void send(res, 503, "closing: the relay is shutting down\n");
   if (path === "/healthz") return void send(res, 200, "ok: the relay serves\n");
   const unready = await readiness(context.probe);
-  send(res, unready === undefined ? 200 : 503, `${unready ?? "ready: the board store answers"}\n`);
+  if (unready === undefined) return void send(res, 200, "ready: the board store answers\n");
+  send(res, 503, `${refusal === undefined ? unready : "not ready"}\n`);
   return undefined;
 }
 

@@ -114,6 +114,20 @@ export class RecoveryAdapter extends SessionAwareAdapter {
     this.#bytes = total;
   }
 
+  /**
+   * Sends the displays of `room` an offset now: a display whose events so far came from no
+   * broadcast (its replay, written to it alone) holds none, and Socket.IO restores no session
+   * without one.
+   * @param {string} room
+   */
+  offsetTo(room) {
+    const id = this.#nextId();
+    const opts = { rooms: new Set([room]), except: new Set(), flags: {} };
+    const mark = { type: EVENT, nsp: this.nsp.name, data: [OFFSET_EVENT, id] };
+    this.#kept.push({ id, opts, data: mark.data, emittedAt: Date.now() });
+    Adapter.prototype.broadcast.call(this, mark, opts);
+  }
+
   /** @override */
   close() {
     for (const timer of this.#marks.values()) clearTimeout(timer);

@@ -15,6 +15,7 @@ import { openBoardBackend } from "./board_backend.mjs";
 import { clientAddresses } from "./client_address.mjs";
 import { createConnectRate, refuseUpgrades } from "./connect_rate.mjs";
 import { capConnections } from "./connection_cap.mjs";
+import { createDrain } from "./drain.mjs";
 import { checkEvent } from "./event_check.mjs";
 import {
   createGuard,
@@ -35,6 +36,7 @@ import { createReplays } from "./replay.mjs";
 import { refuse, send } from "./reply.mjs";
 import { getBoard, postEvent } from "./screen_endpoints.mjs";
 import { isRefusal, oneSite, siteDirectory } from "./sites.mjs";
+import { createSitesReloader, liveSites } from "./sites_reload.mjs";
 import { createSocketShares, shareOf } from "./socket_shares.mjs";
 import { CONSOLE_POLICY, displayPolicy, serveDisplay, serveUnder } from "./static_files.mjs";
 
@@ -98,6 +100,11 @@ export { isLoopback };
  * @property {string} url the server's origin, e.g. "http://127.0.0.1:8080"
  * @property {import("socket.io").Server} io the Socket.IO server the displays connect to
  * @property {() => Promise<void>} close stops listening and drops every connection
+ * @property {(settleMs: number) => Promise<void>} drain stops without losing anything
+ *   (relay/drain.mjs): not ready for `settleMs`, then no new work, then closes
+ * @property {(file: import("./sites_file.mjs").SitesFile) => import("./sites_reload.mjs").SitesChange} reloadSites
+ *   puts a sites file read again in force (relay/sites_reload.mjs); only for a relay
+ *   started with one
  */
 
 /**
@@ -217,6 +224,7 @@ export async function startRelay(options = {}) {
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
     },
     (req, res) => {
+      if (drain.turnedAway(req, res)) return;
       route(req, res, context).catch((error) => {
         console.error(`relay: ${req.method} ${req.url} failed:`, error);
         if (!res.headersSent) send(res, 500, "Internal error\n");
@@ -224,13 +232,14 @@ export async function startRelay(options = {}) {
       });
     },
   );
+  const drain = createDrain({ http, log });
   addresses.readProxyHeaders(http, limits.headersTimeoutMs);
   const cap = capConnections(http, limits.connections);
   const shares = createSocketShares({
     perAddress: limits.socketsPerAddress,
     total: limits.connections - limits.keptForRequests,
   });
-  /** @type {import("./sites.mjs").SiteDirectory} */
+  /** @type {ReturnType<typeof liveSites>} */
   let sites;
   const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
   // The bound on what is kept goes beside Socket.IO's own options, where the adapter reads it.
@@ -255,6 +264,8 @@ export async function startRelay(options = {}) {
       // A display let in now could not be given its board: it tries again in a moment.
       const unready = backend.unready();
       if (unready !== undefined) return answer(`Not ready: ${unready}`, false);
+      const stopping = drain.handshakeRefusal();
+      if (stopping !== undefined) return answer(stopping, false);
       const unshared = shares.admit(addresses.of(req), req.socket);
       if (unshared !== undefined) {
         metrics.limited("sockets", siteLabel(found));
@@ -310,6 +321,7 @@ export async function startRelay(options = {}) {
     displays,
     held: (site) => store.held(site.name, now()),
     leftBehind,
+    sharedBoards: options.redis !== undefined,
   });
   const replays = createReplays({
     io,
@@ -361,14 +373,13 @@ export async function startRelay(options = {}) {
     throw new Error(`Unexpected server address: ${address}`);
   }
   const listening = { host, port: address.port };
-  const ownGuard = createGuard({
-    ...listening,
-    token,
-    tokenSha256: sitesFile?.operatorTokenSha256,
-    allowOrigins,
-    allowHosts,
-  });
-  sites = sitesFile === undefined ? oneSite(ownGuard) : siteDirectory(sitesFile.sites, listening);
+  /** @param {Buffer | undefined} tokenSha256 */
+  const operatorGuard = (tokenSha256) =>
+    createGuard({ ...listening, token, tokenSha256, allowOrigins, allowHosts });
+  const ownGuard = operatorGuard(sitesFile?.operatorTokenSha256);
+  sites = liveSites(
+    sitesFile === undefined ? oneSite(ownGuard) : siteDirectory(sitesFile.sites, listening),
+  );
   /** @type {RouteContext} */
   const context = {
     files,
@@ -385,7 +396,7 @@ export async function startRelay(options = {}) {
       guard: ownGuard,
       tokenSet: token !== undefined || sitesFile?.operatorTokenSha256 !== undefined,
       namesSite: (req) => sitesFile !== undefined && !isRefusal(sites.find(req)),
-      closing: () => closing,
+      closing: () => closing || drain.unready() !== undefined,
       probe: async () => {
         const unready = backend.unready();
         if (unready !== undefined) throw new Error(unready);
@@ -406,7 +417,22 @@ export async function startRelay(options = {}) {
     `relay: listening on ${url} for ${sitesFile === undefined ? "one site" : `${sitesFile.sites.length} sites`}; ` +
       `boards kept ${options.redis === undefined ? "in memory" : `in Redis at ${options.redis}`}, ready tickets for ${readyMs / 60_000} min`,
   );
-  return {
+  const reloadSites =
+    sitesFile === undefined
+      ? undefined
+      : createSitesReloader({
+          file: sitesFile,
+          sites,
+          listening,
+          operator: (file) => {
+            context.operator.guard = operatorGuard(file.operatorTokenSha256);
+            context.operator.tokenSet = file.operatorTokenSha256 !== undefined;
+          },
+          io,
+          log,
+        });
+  /** @type {Relay} */
+  const relay = {
     url,
     io,
     close: async () => {
@@ -419,7 +445,15 @@ export async function startRelay(options = {}) {
       });
       await backend.close();
     },
+    drain: (settleMs) => drain.drain({ settleMs, close: relay.close }),
+    reloadSites: (file) => {
+      if (reloadSites === undefined) {
+        throw new Error("This relay serves one site, started without a sites file");
+      }
+      return reloadSites(file);
+    },
   };
+  return relay;
 }
 
 /**

@@ -85,7 +85,7 @@ describe("event endpoint without a token", () => {
     };
     const response = await post(server.url, "1234", JSON.stringify(ticket));
     expect(response.status).toBe(202);
-    expect(await response.json()).toEqual({ event: "1234", sockets: 1 });
+    expect(await response.json()).toEqual({ event: "1234", nodeDisplays: 1, sockets: 1 });
     await expect.poll(() => received).toEqual([["1234", ticket]]);
     socket.close();
   });

@@ -20,15 +20,16 @@
  * status: the display stores it and shows it in neither column.
  *
  * A display that drops before its replay is over has nothing to resume: its Socket.IO session
- * is forgotten with its replay, and it is given its board anew when it is back. One that drops
- * after it keeps its takedowns for as long as Socket.IO keeps its session, and gets them once
- * Socket.IO restores it; what all dropped displays leave behind is bounded
- * (relay/left_behind.mjs).
+ * is forgotten with its replay, and it is given its board anew when it is back. Its replay is
+ * written to it alone, not kept by Socket.IO; once it is over the display is given an offset,
+ * and one that drops after that keeps its takedowns for as long as Socket.IO keeps its
+ * session, and gets them once Socket.IO restores it; what all dropped displays leave behind
+ * is bounded (relay/left_behind.mjs).
  */
 import { shareBoardReads } from "./board_reads.mjs";
 import { keyOf, replayBoard, takedownOf } from "./replay_board.mjs";
 
-export { TAKEN_OFF } from "./replay_board.mjs";
+export { REPLAYED, TAKEN_OFF } from "./replay_board.mjs";
 
 /** @typedef {import("./board_store.mjs").BoardStore} BoardStore */
 /** @typedef {import("./board_store.mjs").Command} Command */
@@ -194,7 +195,7 @@ export function createReplays({
       write(replay, screenId, entry.payload);
       if (entry.key !== undefined) {
         replay.cursors[screen] = cursor + 1;
-        return true;
+        return cursor + 1 < entries.length;
       }
     }
     replay.cursors[screen] = cursor;
@@ -255,6 +256,12 @@ export function createReplays({
       return;
     }
     replay.state = "takedowns";
+    // From now on the display can be restored: it is given the offset to come back with.
+    if (recovery) {
+      /** @type {{ offsetTo?: (room: string) => void }} */ (
+        /** @type {unknown} */ (replay.socket.nsp.adapter)
+      ).offsetTo?.(replay.socket.id);
+    }
     scheduleTakedowns(replay);
   };
 

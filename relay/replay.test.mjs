@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
 import { OFFSET_EVENT } from "./recovery_adapter.mjs";
-import { TAKEN_OFF } from "./replay.mjs";
+import { REPLAYED, TAKEN_OFF } from "./replay.mjs";
 
 const { relayWith, track } = relaysPerTest();
 
@@ -147,6 +147,23 @@ describe("a display that connects anew", () => {
     await expect
       .poll(() => later.of("1234"))
       .toEqual(["CLEAR_SCREEN", "P1 PREPARING", "R2 PREPARED"]);
+  });
+  it("marks the tickets it gives back as replayed, and neither its commands nor a live event", async () => {
+    // T2 comes a while after T1, so that its live form, posted at once, overtakes it.
+    const relay = await relayWith({ replayGapMs: 1500 });
+    await post(relay, "1234", ticket("T1", "PREPARED"));
+    await post(relay, "1234", ticket("T2", "PREPARING"));
+    const { events, of } = await display(relay);
+    await post(relay, "1234", ticket("T2", "PREPARED"));
+    await expect
+      .poll(() => of("1234"), { timeout: 5000 })
+      .toEqual(["CLEAR_SCREEN", "T1 PREPARED", "T2 PREPARED"]);
+    await post(relay, "1234", ticket("T3", "PREPARED"));
+    await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARED");
+    const marks = events.map(
+      ([, payload]) => /** @type {Record<string, unknown>} */ (payload)[REPLAYED] ?? "",
+    );
+    expect(marks).toEqual(["", true, "", ""]);
   });
 });
 

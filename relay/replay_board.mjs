@@ -15,6 +15,12 @@ import { TICKET_MAX_AGE_MS } from "./board_store.mjs";
 export const TAKEN_OFF = "TAKEN_OFF";
 
 /**
+ * The member a replayed ticket carries, `true`: the display does not take a card it gets back
+ * this way for one that has just turned ready. The relay adds it to no live event.
+ */
+export const REPLAYED = "replayed";
+
+/**
  * One packet of a replay. A ticket carries when the display would have removed it had it
  * got the ticket when it was sent; a command carries none.
  * @typedef {object} ReplayEntry
@@ -63,7 +69,7 @@ export function replayBoard(boards, readyMs) {
         status === "PREPARED" ? Math.min(readyMs, TICKET_MAX_AGE_MS) : TICKET_MAX_AGE_MS;
       const entry = {
         screen,
-        payload: held.body,
+        payload: { ...held.body, [REPLAYED]: true },
         key: keyOf(screenId, held.body.ticket_id),
         status,
         dueAt: held.sentAt + maxAge + 1,

@@ -21,7 +21,7 @@ import { refuse, send } from "./reply.mjs";
  * @property {Site} site
  * @property {import("./board_store.mjs").BoardStore} store
  * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
- * @property {(site: Site) => number} displays displays connected to the site
+ * @property {(site: Site) => number} displays displays of the site connected to this node
  * @property {() => number} now
  * @property {import("./post_rate.mjs").PostRate} [postRate] how fast the site may post
  */
@@ -99,7 +99,11 @@ export async function postEvent(
     console.error(`relay: the board store did not keep an event for screen ${screenId}:`, error);
     return answerRefusal(res, UNAVAILABLE, retry);
   }
-  send(res, 202, `${JSON.stringify({ event: screenId, sockets: displays(site) })}\n`, {
+  // The displays this node holds: on several nodes the site's others are on other nodes,
+  // and counting them would cost every POST a round of the cluster. `sockets` is the same
+  // count under the name it had before it was said what it counts.
+  const here = displays(site);
+  send(res, 202, `${JSON.stringify({ event: screenId, nodeDisplays: here, sockets: here })}\n`, {
     ...cors,
     ...JSON_TYPE,
   });

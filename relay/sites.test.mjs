@@ -4,10 +4,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { engineSkipLine } from "../scripts/engines.mjs";
+import { postEvent, startCluster } from "../test_support/cluster.mjs";
 import { listen } from "../test_support/listener.mjs";
 import { handshake, raw } from "../test_support/relay_http.mjs";
+import { until } from "../test_support/until.mjs";
 import { sha256 } from "./guard.mjs";
+import { OFFSET_EVENT } from "./recovery_adapter.mjs";
 import { startRelay } from "./relay.mjs";
 import { parseSites, readSitesFile } from "./sites_file.mjs";
 
@@ -221,7 +225,7 @@ describe("a relay serving two sites", () => {
       expect((await post("A.LOCALHOST:443", "token-a", ticket("A1", "101"))).status).toBe(202);
       const toB = await post("b.localhost", "token-b", ticket("B1", "201"));
       expect(toB.status).toBe(202);
-      expect(JSON.parse(toB.text)).toEqual({ event: "1234", sockets: 1 });
+      expect(JSON.parse(toB.text)).toEqual({ event: "1234", nodeDisplays: 1, sockets: 1 });
       await expect.poll(() => a.received).toEqual([["1234", ticket("A1", "101")]]);
       await expect.poll(() => b.received).toEqual([["1234", ticket("B1", "201")]]);
 
@@ -293,5 +297,158 @@ describe("a relay serving two sites", () => {
     ["no site's host", { host: "c.localhost", origin: "https://c.localhost" }, 400],
   ])("answers a Socket.IO connection from %s", async (_, headers, status) => {
     expect((await handshake(relay.url, headers)).status).toBe(status);
+  });
+});
+
+/**
+ * Each site's events wait in three places before a display gets them: in the replay of a
+ * display that has just connected, in the session Socket.IO keeps for a display that dropped
+ * for a moment, and in Redis on their way to the node that holds the display. At each, the
+ * relay runs as its own process, and only what the displays get is looked at.
+ */
+const withRedis = engineSkipLine(["redis"]) === undefined;
+
+describe.runIf(withRedis)("two sites' events, wherever they wait", () => {
+  /**
+   * Boards long enough that a display's replay, a ticket every 100 ms, runs while the events
+   * come, and short enough that no site posts at a rate a point of sale would not. A's is a
+   * second longer than B's: by the time A's displays have all of theirs, B's display has been
+   * sent all that its replay held, whatever waited in it.
+   */
+  const GAP_MS = 100;
+  const BOARD = { A: 30, B: 20 };
+  /** @type {import("../test_support/cluster.mjs").Cluster | undefined} */
+  let cluster;
+  /** @type {Array<{ socket: import("socket.io-client").Socket }>} */
+  let displays = [];
+  afterEach(async () => {
+    for (const shown of displays) shown.socket.close();
+    displays = [];
+    await cluster?.close();
+    cluster = undefined;
+  });
+
+  /** @param {string} id */
+  const onScreen = (id) => ({
+    ticket_id: id,
+    order_id: id.replace(/\D/g, ""),
+    kitchenStatus: "PREPARING",
+    statusScreenId: "1234",
+  });
+
+  /**
+   * A display of `site` on `node`, as its page connects: to the origin that served it. What
+   * it got under its screen id is kept as each ticket's id, or the command's word.
+   * @param {import("../test_support/cluster.mjs").RelayNode} node
+   * @param {import("../test_support/cluster.mjs").Site} site
+   */
+  const display = async (node, site) => {
+    const authority = `${site.host}:${node.port}`;
+    const shown = await listen(node.url, {
+      extraHeaders: { host: authority, origin: `http://${authority}` },
+    });
+    displays.push(shown);
+    const got = () =>
+      shown.received
+        .filter(([name]) => name === "1234")
+        .map(([, value]) => {
+          const payload = /** @type {Record<string, string>} */ (value);
+          return payload.ticket_id ?? payload["1234"] ?? JSON.stringify(payload);
+        });
+    /** How many tickets of its site's board it has got. */
+    const board = (/** @type {string} */ name) =>
+      new Set(got().filter((id) => id.startsWith(`${name}-board-`))).size;
+    let offsets = 0;
+    shown.socket.on(OFFSET_EVENT, () => {
+      offsets += 1;
+    });
+    return { ...shown, got, board, offsets: () => offsets };
+  };
+
+  it.each([
+    ["in a display's replay", { nodes: 1, redis: false, drop: false }],
+    [
+      "in a dropped display's session, until Socket.IO restores it",
+      { nodes: 1, redis: false, drop: true },
+    ],
+    [
+      "in Redis, on their way to another node's display in its replay",
+      { nodes: 2, redis: true, drop: false },
+    ],
+  ])("site A's events reach A's displays and never B's, waiting %s", async (_, how) => {
+    const running = await startCluster({
+      nodes: how.nodes,
+      dist: "nowhere",
+      hosts: ["a.localhost", "b.localhost"],
+      haproxy: false,
+      memory: !how.redis,
+      relay: { replayGapMs: GAP_MS },
+    });
+    cluster = running;
+    const [A, B] = running.sites;
+    const first = running.nodes[0];
+    const last = running.nodes.at(-1);
+    if (!A || !B || !first || !last) throw new Error("two sites and a node");
+    /**
+     * Posts to the last node, or the one named; resolves the relay's answer.
+     * @param {import("../test_support/cluster.mjs").Site} site
+     * @param {string} screenId
+     * @param {object} payload
+     */
+    const post = async (site, screenId, payload, node = last) => {
+      const answer = await postEvent(node.url, site, screenId, payload);
+      expect(answer.status, answer.body).toBe(202);
+      return /** @type {{ sockets: number }} */ (JSON.parse(answer.body));
+    };
+    // The same screen id on both sites: a display keeps whatever comes under its own.
+    for (let n = 0; n < BOARD.A; n++) await post(A, "1234", onScreen(`A-board-${n}`), first);
+    for (let n = 0; n < BOARD.B; n++) await post(B, "1234", onScreen(`B-board-${n}`), first);
+    const b = await display(first, B);
+    const aHere = await display(first, A);
+    const aThere = await display(last, A);
+
+    if (how.drop) {
+      for (const [away, name] of /** @type {const} */ ([
+        [b, "B"],
+        [aHere, "A"],
+      ])) {
+        // A display dropped before its replay is over is given its board anew; once it is
+        // over, the display holds the offset Socket.IO restores its session from.
+        await expect
+          .poll(() => away.board(name) === BOARD[name] && away.offsets() > 0, { timeout: 10_000 })
+          .toBe(true);
+        away.socket.io.engine.close();
+      }
+      // A command for a screen nobody shows: its answer says how many of B's displays listen.
+      await until("the relay has seen B's display go", async () => {
+        const { sockets } = await post(B, "8888", { 8888: "REMOVE_ALL_PREPARED" });
+        return sockets === 0;
+      });
+    }
+    const live = ["A-live-1", "A-live-2", "A-live-3", "REMOVE_ALL_PREPARED"];
+    for (const id of live.slice(0, 3)) await post(A, "1234", onScreen(id));
+    await post(A, "1234", { 1234: "REMOVE_ALL_PREPARED" });
+    await post(B, "1234", onScreen("B-last"));
+    // What the case is about: B's board was still on its way when A's events came, or B's
+    // display was away.
+    if (!how.drop) expect(b.board("B")).toBeLessThan(BOARD.B);
+    if (how.drop) {
+      for (const away of [b, aHere]) {
+        away.socket.connect();
+        await new Promise((done) => away.socket.once("connect", () => done(undefined)));
+        expect(away.socket.recovered, "Socket.IO restored the session").toBe(true);
+      }
+    }
+
+    await expect
+      .poll(() => b.board("B") === BOARD.B && b.got().includes("B-last"), { timeout: 10_000 })
+      .toBe(true);
+    for (const a of [aHere, aThere]) {
+      await expect.poll(() => a.board("A"), { timeout: 15_000 }).toBe(BOARD.A);
+      await expect.poll(a.got).toEqual(expect.arrayContaining(live));
+    }
+    expect(b.got().filter((id) => id.startsWith("A-") || id === "REMOVE_ALL_PREPARED")).toEqual([]);
+    for (const a of [aHere, aThere])
+      expect(a.got().filter((id) => id.startsWith("B-"))).toEqual([]);
   });
 });

@@ -145,14 +145,14 @@ try {
   await turnReady(kiosk, SAMPLE, "103", "the sample tickets");
   await kiosk.page.screenshot({ path: join(OUT, "highlight.png") });
 
-  // A customer-facing TV: 6 ready orders and 45 preparing, more than a screen holds, as
+  // A customer-facing TV: 6 ready orders and 80 preparing, more than a screen holds, as
   // order 215 turns ready; taken on the first page of the preparing column.
   const tv = await openBoard(browser, `${server.url}/?tv=1`, {
     viewport: { width: 1920, height: 1080 },
     reducedMotion: "reduce",
   });
   /** @type {Array<[string, string]>} */
-  const full = Array.from({ length: 51 }, (_, n) => [
+  const full = Array.from({ length: 86 }, (_, n) => [
     String(201 + n),
     n < 6 ? "PREPARED" : "PREPARING",
   ]);

@@ -1,7 +1,7 @@
 // @ts-check
 /**
- * `npm test`: the type check, the linter, the unit and integration tests (with Redis and
- * HAProxy installed first where they are missing and it can), then the browser tests against
+ * `npm test`: the type check, the linter, the unit and integration tests (with Redis,
+ * HAProxy, nginx and promtool installed first where they are missing and it can), then the browser tests against
  * a fresh build. Stops at the first step that fails.
  */
 import { spawnSync } from "node:child_process";
@@ -11,6 +11,7 @@ const steps = [
   ["type check", ["npx", "tsc", "--noEmit", "-p", "."]],
   ["lint", ["npx", "biome", "check", "."]],
   ["Redis and HAProxy", ["node", "scripts/ensure-engines.mjs"]],
+  ["nginx and promtool", ["node", "scripts/ensure-guide-tools.mjs"]],
   ["unit and integration tests", ["npx", "vitest", "run"]],
   ["browser", ["node", "scripts/ensure-chromium.mjs"]],
   ["the Python emitter's packages", ["node", "scripts/ensure-python-emitter.mjs"]],

@@ -134,6 +134,7 @@ export function HomeScreen() {
       location.search,
       state.databaseController,
       () => registry.find(EventController).channel,
+      (listener) => registry.find(EventController).onTicket(listener),
     ),
   );
   useEffect(() => void kioskLoading.then(setKiosk), [kioskLoading]);

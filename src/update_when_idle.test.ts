@@ -64,24 +64,29 @@ class FakeChannel implements ChannelTraffic {
   }
 }
 
-/** A settings box whose writes reach the disk only when the test lets them, as a slow disk's. */
+/**
+ * A settings box whose writes reach the disk only when the test lets them, one at a time in
+ * the order they were queued, as a slow disk's. Its `idle` settles once the writes queued so
+ * far have landed: a write queued after it is waited for by a look of its own.
+ */
 function slowBox(): SettingsBox & { finish(): void } {
   const inner = memoryBox();
-  let written: (() => void) | undefined;
+  const queued: Array<() => void> = [];
   let landed = Promise.resolve();
   const box = {
     get: inner.get,
-    writing: false,
+    get writing() {
+      return queued.length > 0;
+    },
     put(key: string, value: string) {
       void inner.put(key, value);
-      box.writing = true;
-      landed = new Promise<void>((resolve) => (written = resolve));
+      landed = new Promise<void>((resolve) => queued.push(resolve));
       return landed;
     },
     idle: () => landed,
+    /** The oldest write still on its way lands. */
     finish() {
-      box.writing = false;
-      written?.();
+      queued.shift()?.();
     },
   };
   return box;
@@ -105,9 +110,11 @@ let box: ReturnType<typeof slowBox>;
 let channel: FakeChannel;
 let reloads: number;
 
-async function start(): Promise<void> {
+/** Starts the policy; `waiting` when the new build was found before the page listened. */
+async function start(waiting = false): Promise<void> {
   setStorage(memoryBox());
   updates = new FakeUpdates();
+  updates.ready = waiting;
   database = new DatabaseController();
   await database.initDb();
   navigator = new Navigator();
@@ -150,7 +157,7 @@ afterEach(() => {
 });
 
 describe("updateWhenIdle", () => {
-  beforeEach(start);
+  beforeEach(() => start());
 
   it("waits for an empty board, no open route and no pending setting, then reloads once", async () => {
     await receive("A", PREPARED);
@@ -188,6 +195,10 @@ describe("updateWhenIdle", () => {
         void database.insertOrUpdateIntoDataBase(ticket("C", PREPARING));
       },
     ],
+    [
+      "the settings screen open",
+      () => void navigator.push({ kind: "page", name: "settings", build: () => null }),
+    ],
   ])("an empty board with %s does not reload", async (_case, arrive) => {
     // The new build is in control already, so nothing but these checks stands before the reload.
     updates.ready = true;
@@ -195,6 +206,40 @@ describe("updateWhenIdle", () => {
     arrive();
     database.update();
     expect(await reloadsOnceAskedTo()).toBe(0);
+  });
+
+  it("waits for a setting queued while it waits for an earlier one", async () => {
+    void box.put("CROSS_AXIS_COUNT", "4");
+    updates.arrive();
+    await settled();
+    void box.put("TILE_HEIGHT", "2");
+    box.finish();
+    expect(await reloadsOnceAskedTo()).toBe(0);
+    box.finish();
+    expect(await reloadsOnceAskedTo()).toBe(1);
+  });
+
+  it("looks again after a change of board while it read the store, and goes once a setting queued then lands", async () => {
+    updates.ready = true;
+    updates.tookOver();
+    // Every other look of an attempt is made afresh after its wait; the store's read is the
+    // one a change can pass unseen. The real read runs: the wrapper only puts a setting and a
+    // change of board inside it, where nothing else reaches.
+    const read = database.holdsNoTicket.bind(database);
+    let changed: () => void = () => {};
+    const meanwhile = new Promise<void>((resolve) => (changed = resolve));
+    vi.spyOn(database, "holdsNoTicket").mockImplementationOnce(async () => {
+      const none = await read();
+      void box.put("CROSS_AXIS_COUNT", "4");
+      database.update();
+      changed();
+      return none;
+    });
+    database.update();
+    await meanwhile;
+    expect(await reloadsOnceAskedTo()).toBe(0);
+    box.finish();
+    expect(await reloadsOnceAskedTo()).toBe(1);
   });
 
   it("keeps the page when a ticket arrives while the new build takes over, and goes once it is cleared", async () => {
@@ -236,6 +281,11 @@ describe("the channel's quiet", () => {
 });
 
 describe("the checks for a new build", () => {
+  it("take a build that was waiting before the page listened, with nothing else to wake them", async () => {
+    await start(true);
+    expect(await reloadsOnceAskedTo()).toBe(1);
+  });
+
   it("come once an hour and whenever the event channel connects", async () => {
     vi.useFakeTimers();
     // The board's refresh timer runs too, and logs a line each time.

@@ -4,7 +4,9 @@
  * serving, and then says where ("Display: http://..."), or stops with what it printed.
  */
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The kit's server from the command line, as an operator runs it. */
@@ -15,7 +17,8 @@ export const SERVE = fileURLToPath(new URL("../kit/serve.mjs", import.meta.url))
  * @property {string} stdout
  * @property {string} stderr
  * @property {number | null} code the exit code, null while the kit serves
- * @property {string | undefined} url the display's address, once the kit serves
+ * @property {string | undefined} url the display's address, once the kit serves (the
+ *   relay's own, for a relay with a sites file)
  * @property {number} pid
  * @property {() => Promise<void>} stop ends a kit that serves, and waits until it is gone
  */
@@ -55,7 +58,10 @@ export function runKit(script, args, { cwd, env = {} } = {}) {
   return new Promise((done) => {
     child.stdout.on("data", (chunk) => {
       run.stdout += chunk;
-      const url = /^Display: +(\S+)\/$/m.exec(run.stdout)?.[1];
+      // A relay with a sites file names its sites, not a display's address.
+      const url =
+        /^Display: +(\S+)\/$/m.exec(run.stdout)?.[1] ??
+        /^relay: listening on (\S+) for \d+ sites;/m.exec(run.stdout)?.[1];
       if (url !== undefined && run.url === undefined) {
         run.url = url;
         done(run);
@@ -109,4 +115,21 @@ export async function settledRss(pid, { everyMs = 250, quietSamples = 4 } = {}) 
     last = Math.max(last, now);
   }
   return last;
+}
+
+/**
+ * A temporary folder holding `dist/`, a build as far as the kit reads one (an identity, made
+ * for the relay that serves it), for tests of the relay that serve no page.
+ * @param {string} prefix
+ * @returns {Promise<{ dir: string, dist: string }>}
+ */
+export async function folderWithBuild(prefix) {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const dist = join(dir, "dist");
+  await mkdir(dist);
+  await writeFile(
+    join(dist, "index.html"),
+    '<!doctype html><meta name="kavra-build" content="0.1.0+00000000"><meta name="kavra-event-server" content="">',
+  );
+  return { dir, dist };
 }

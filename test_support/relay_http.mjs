@@ -5,6 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
+import { request as tlsRequest } from "node:https";
 
 /**
  * @typedef {{ status: number | undefined, headers: import("node:http").IncomingHttpHeaders, text: string }} Answer
@@ -33,6 +34,35 @@ export function raw(
     const req = request(`${url}${path}`, { method, headers }, async (res) => {
       done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
     });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/**
+ * The same through a TLS proxy on loopback whose certificate is the test's own: `https://`
+ * on 127.0.0.1 and the given port, naming `host` in the TLS handshake and the Host header.
+ * @param {number} port
+ * @param {string} host
+ * @param {{ path?: string, method?: string, headers?: Record<string, string>, body?: string }} options
+ * @returns {Promise<Answer>}
+ */
+export function rawTls(port, host, { path = "/", method = "GET", headers = {}, body }) {
+  return new Promise((done, fail) => {
+    const req = tlsRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method,
+        headers: { host, ...headers },
+        servername: host,
+        rejectUnauthorized: false,
+      },
+      async (res) => {
+        done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
+      },
+    );
     req.on("error", fail);
     req.end(body);
   });

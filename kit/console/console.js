@@ -74,8 +74,8 @@ async function post(screen, payload) {
       body: JSON.stringify(payload),
     });
     if (response.ok) {
-      const { sockets } = await response.json();
-      write(`${line} · ${response.status}, ${sockets} display(s) connected`);
+      const { nodeDisplays } = await response.json();
+      write(`${line} · ${response.status}, ${nodeDisplays} display(s) connected`);
       return true;
     }
     write(`${line} · ${response.status} ${(await response.text()).trim()}`, true);

@@ -7,8 +7,6 @@
 /** Four digits from 0 to 8: the only event names a display listens to. */
 export const SCREEN_ID = /^[0-8]{4}$/;
 
-export const STATUSES = /** @type {const} */ (["PREPARING", "PREPARED"]);
-
 export const COMMANDS = /** @type {const} */ ([
   "CLEAR_SCREEN",
   "REMOVE_ALL_PENDING",

@@ -153,7 +153,7 @@ export class CardGrid extends Component<CardGridProps> {
 }
 
 function Grid(props: CardGridProps) {
-  const kiosk = useContext(KioskContext).useColumn(props.tickets);
+  const kiosk = useContext(KioskContext).useColumn(props.tickets, props.cardsPerRow);
   const drawn = useRef<DrawnGrid | null>(null);
   drawn.current ??= new DrawnGrid();
   const grid = drawn.current;

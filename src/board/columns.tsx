@@ -2,7 +2,7 @@ import type { ComponentChildren, CSSProperties } from "preact";
 import { useContext, useState } from "preact/hooks";
 import type { BoardColumns } from "../controller/board_list";
 import { KioskContext } from "../kiosk/kiosk_context";
-import type { Watchable } from "../platform/change_notifier";
+import { ChangeNotifier, type Watchable } from "../platform/change_notifier";
 import { usePerFrame, useWatch } from "../platform/use_watch";
 import { CardFit } from "./card_fit";
 import { CardGrid, type CardGridProps } from "./card_grid";
@@ -30,8 +30,10 @@ export interface BoardProps {
  */
 export function Board(props: BoardProps) {
   const frames = usePerFrame(props.columns);
+  const { fit: fitBoard, contrast, perRow } = useContext(KioskContext);
+  useWatch(perRow ?? NO_CHOICE);
   const look = readBoardLook();
-  const { fit: fitBoard } = useContext(KioskContext);
+  look.cardsPerRow = perRow?.choose(look.tileRatio) ?? look.cardsPerRow;
   const [fit] = useState(
     () => new CardFit(fitBoard ? "board" : "card", look, [READY_HEADER, PREPARING_HEADER]),
   );
@@ -39,7 +41,11 @@ export function Board(props: BoardProps) {
   useWatch(fit);
   return (
     <CardFitContext.Provider value={fit}>
-      <div class="board" style={lookStyle(look, props.whiteText, fit)} {...props.longPress}>
+      <div
+        class="board"
+        style={lookStyle(look, props.whiteText, fit, contrast)}
+        {...props.longPress}
+      >
         <div class="board-column">
           <CardFitProbe />
           <button type="button" class="board-header" onClick={props.onReadyHeaderTap}>
@@ -88,14 +94,26 @@ function ColumnGrid(props: ColumnGridProps) {
   return <CardGrid tickets={columns[column]} {...grid} />;
 }
 
-/** The look travels as custom properties, so 500 cards share one style instead of 500. */
-function lookStyle(look: BoardLook, whiteText: boolean, fit: CardFit): CSSProperties {
+/** No choice of the options: the settings' cards per row. */
+const NO_CHOICE = new ChangeNotifier();
+
+/**
+ * The look travels as custom properties, so 500 cards share one style instead of 500. With
+ * `contrast`, black text: on the board's green and orange it reads at 7.6:1 and 9.7:1, where
+ * white reads at 2.8:1 and 2.2:1.
+ */
+function lookStyle(
+  look: BoardLook,
+  whiteText: boolean,
+  fit: CardFit,
+  contrast: boolean | undefined,
+): CSSProperties {
   return {
     "--cards-per-row": String(look.cardsPerRow),
     "--tile-ratio": String(look.tileRatio),
     "--card-font-size": `${fit.boardSize}px`,
     "--header-size": fit.headerSize === undefined ? undefined : `${fit.headerSize}px`,
     "--card-line-height": look.lineHeight === undefined ? "normal" : String(look.lineHeight),
-    "--card-text": whiteText ? "#ffffff" : "#000000",
+    "--card-text": whiteText && !contrast ? "#ffffff" : "#000000",
   };
 }

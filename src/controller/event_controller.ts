@@ -93,6 +93,7 @@ export class EventController {
    * queue's pause ticket by ticket), and those that come meanwhile behind them.
    */
   readonly #handler = new OneATask<unknown[]>((args) => this.#take(args));
+  readonly #ticketListeners = new Set<(payload: Payload) => void>();
 
   /**
    * Takes `channel` (start-up's, opened before the settings box; tests point theirs at their
@@ -107,6 +108,15 @@ export class EventController {
   /** The channel's state, read only: connected or not, word of each change and of each event. */
   get channel(): ChannelTraffic {
     return channelView(this.socket, screenId);
+  }
+
+  /**
+   * Calls `listener` with the payload of each ticket for this screen as it goes to the store,
+   * in the order they came; returns what stops it.
+   */
+  onTicket(listener: (payload: Payload) => void): () => void {
+    this.#ticketListeners.add(listener);
+    return () => this.#ticketListeners.delete(listener);
   }
 
   /**
@@ -173,6 +183,7 @@ export class EventController {
     }
     const ticket = TicketObject.fromJson(payload);
     if (ticket.statusScreenId !== undefined && ticket.statusScreenId === id) {
+      for (const listener of this.#ticketListeners) listener(payload);
       void this.databaseController.insertOrUpdateIntoDataBase(ticket);
     }
   }

@@ -3,6 +3,7 @@
  * database controller does; timers are faked, so the highlights' seconds are the clock's.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REPLAYED as RELAY_MARK } from "../../relay/replay.mjs";
 import { columnsOf } from "../controller/board_list";
 import { TicketList } from "../controller/ticket_list";
 import { PREPARED, PREPARING, TicketObject } from "../model/kitchen_object";
@@ -11,6 +12,7 @@ import { CHIME_BURST_GAP_MS, ChimeGate } from "./chime";
 import type { Highlights } from "./highlight";
 import { startKiosk } from "./kiosk";
 import { NO_KIOSK_OPTIONS } from "./options";
+import { REPLAYED, ReplayMarks } from "./replayed";
 
 class Board extends ChangeNotifier {
   ready = TicketList.EMPTY;
@@ -73,6 +75,44 @@ describe("highlight", () => {
     expect(signals).toBe(1);
     vi.advanceTimersByTime(1000);
     expect(signals).toBe(2);
+  });
+
+  it("leaves out the cards a replay gives back, until a ticket's own payload is news again", () => {
+    const board = new Board();
+    const replays = new ReplayMarks();
+    const kiosk = startKiosk(
+      { ...NO_KIOSK_OPTIONS, highlightSeconds: 9 },
+      board,
+      noChannel,
+      replays,
+    );
+    const highlights = kiosk.highlights as Highlights;
+    const lit = () => ["A", "B", "C", "D"].filter((key) => highlights.has(key));
+    const take = (id: string, status: string, replayed?: unknown) =>
+      replays.take({ ticket_id: id, kitchenStatus: status, [RELAY_MARK]: replayed });
+
+    // A board given back: A and B ready, C preparing, D ready but marked with no `true`.
+    take("A", PREPARED, true);
+    take("B", PREPARED, true);
+    take("C", PREPARING, true);
+    take("D", PREPARED, "yes");
+    board.show(["A", PREPARED], ["B", PREPARED], ["C", PREPARING], ["D", PREPARED]);
+    expect(lit()).toEqual(["D"]);
+    // C turns ready live; B is sent live as it was, and leaves and comes back by a live payload.
+    take("C", PREPARED);
+    take("B", PREPARED);
+    board.show(["A", PREPARED], ["B", PREPARED], ["C", PREPARED], ["D", PREPARED]);
+    expect(lit()).toEqual(["C", "D"]);
+    board.show(["A", PREPARED], ["C", PREPARED], ["D", PREPARED]);
+    board.show(["A", PREPARED], ["B", PREPARED], ["C", PREPARED], ["D", PREPARED]);
+    expect(lit()).toEqual(["B", "C", "D"]);
+    // A replayed form overtaken by a live one before the board shows it is news.
+    board.show(["B", PREPARED], ["C", PREPARED], ["D", PREPARED]);
+    take("A", PREPARED, true);
+    take("A", PREPARED);
+    board.show(["A", PREPARED], ["B", PREPARED], ["C", PREPARED], ["D", PREPARED]);
+    expect(lit()).toEqual(["A", "B", "C", "D"]);
+    expect(REPLAYED).toBe(RELAY_MARK);
   });
 
   it("listens to nothing when no option asks for it", () => {

@@ -1,8 +1,8 @@
 /**
  * `offline=SECONDS`: once the event channel has been disconnected for that many seconds, a
- * small notice in the board's top right corner, beside the PREPARING header and above every
- * card, says that the orders shown may be out of date. It goes as soon as the channel is
- * back, and takes no input: a long press through it reaches the board.
+ * notice across the top of the board, which makes room for it above the headers, says that
+ * the orders shown may be out of date. It goes as soon as the channel is back, and takes no
+ * input: a long press through it reaches the board.
  */
 import type { ChannelView } from "../controller/channel_view";
 import { ChangeNotifier } from "../platform/change_notifier";

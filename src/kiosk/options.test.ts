@@ -26,10 +26,8 @@ describe("the kiosk options of the address", () => {
     ["?offline=0030", { offlineSeconds: 30 }],
     ["?fit=1", { fit: true }],
     ["?fit=0", { fit: false }],
-    [
-      "?tv=1",
-      { fit: true, pagesSeconds: 8, motion: true, highlightSeconds: 10, offlineSeconds: 30 },
-    ],
+    // What the set turns on, the browser tests show.
+    ["?tv=1", TV_SET],
     ["?pages=5&motion=1", { pagesSeconds: 5, motion: true }],
     // Options given beside the set override its values, wherever they stand.
     ["?highlight=3&tv=1&fit=0", { ...TV_SET, highlightSeconds: 3, fit: false }],
@@ -60,6 +58,8 @@ describe("the kiosk options of the address", () => {
     ["tv=0", "tv"],
     ["pages=0", "pages"],
     ["motion=yes", "motion"],
+    ["contrast=black", "contrast"],
+    ["perrow=3", "perrow"],
     ["tv=yes", "tv"],
     ["Chime=1", "Chime"],
     ["sound=1", "sound"],

@@ -22,6 +22,10 @@ export interface KioskOptions {
   readonly pagesSeconds?: number;
   /** Cards glide to their new places instead of jumping there. */
   readonly motion: boolean;
+  /** Card text in the colour that reads best on its card, whatever the White Text switch says. */
+  readonly contrast: boolean;
+  /** Cards per row chosen for the board's orders and the screen, over the settings' count. */
+  readonly autoPerRow: boolean;
 }
 
 export { NO_KIOSK_OPTIONS };
@@ -37,6 +41,8 @@ type Reader = (value: string) => Partial<KioskOptions> | undefined;
  */
 export const TV_SET: Partial<KioskOptions> = {
   fit: true,
+  contrast: true,
+  autoPerRow: true,
   pagesSeconds: 8,
   motion: true,
   highlightSeconds: 10,
@@ -68,7 +74,7 @@ const secondsOption = (field: SecondsField): Option => ({
 });
 
 /** A switch given 1 (on) or 0 (off), so that one the TV set turns on can be turned off. */
-const switchOption = (field: "fit" | "motion"): Option => ({
+const switchOption = (field: "fit" | "motion" | "contrast"): Option => ({
   read: (value) => (value === "1" || value === "0" ? { [field]: value === "1" } : undefined),
   expects: "1 or 0",
 });
@@ -87,6 +93,15 @@ const OPTIONS: ReadonlyMap<string, Option> = new Map<string, Option>([
   ["fit", switchOption("fit")],
   ["pages", secondsOption("pagesSeconds")],
   ["motion", switchOption("motion")],
+  ["contrast", switchOption("contrast")],
+  [
+    "perrow",
+    {
+      read: (value) =>
+        value === "auto" || value === "settings" ? { autoPerRow: value === "auto" } : undefined,
+      expects: "auto or settings",
+    },
+  ],
   ["tv", { read: (value) => (value === "1" ? TV_SET : undefined), expects: "1", set: true }],
 ]);
 

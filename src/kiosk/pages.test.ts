@@ -19,6 +19,12 @@ describe("the pages of a column", () => {
       { pages: 4, page: 0, rowsPerPage: 6, top: 0 },
     ],
     [
+      "a marker taller than a row: as many rows fewer as it takes",
+      { rows: 40, rowHeight: 25, markerHeight: 60 },
+      0,
+      { pages: 2, page: 0, rowsPerPage: 25, top: 0 },
+    ],
+    [
       "rows that fill the view to the pixel: a row fewer, for the scroll's rounding",
       { rows: 20, height: 630, markerHeight: 0 },
       0,

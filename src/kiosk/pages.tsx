@@ -30,6 +30,13 @@ export interface PageLayout {
   readonly top: number;
 }
 
+/**
+ * The class of a grid shown a page at a time: the stylesheet's, which gives it a screen's room
+ * below its last row inside what it scrolls, never around it, so that it is not held taller
+ * than its column when the screen shrinks.
+ */
+const PAGED_CLASS = "paged";
+
 /** A scroll offset lands on a whole pixel; a page keeps a pixel's room for that. */
 const SNAP_PX = 1;
 
@@ -38,10 +45,10 @@ export function pageLayout(grid: GridMeasure, page: number): PageLayout {
   if (grid.rowHeight <= 0 || grid.rows * grid.rowHeight <= grid.height) {
     return { pages: 1, page: 0, rowsPerPage: grid.rows, top: 0 };
   }
-  let rowsPerPage = Math.max(1, Math.floor((grid.height - SNAP_PX) / grid.rowHeight));
-  // The marker needs the room of a row's part; without it, one row fewer on each page.
-  const room = grid.height - SNAP_PX - rowsPerPage * grid.rowHeight;
-  if (room < grid.markerHeight && rowsPerPage > 1) rowsPerPage--;
+  // The marker needs its room below the page's rows; without it, as many rows fewer on each
+  // page as it takes (rows smaller than the marker, on a small screen, take more than one).
+  const rowsBeside = Math.floor((grid.height - SNAP_PX - grid.markerHeight) / grid.rowHeight);
+  const rowsPerPage = Math.max(1, rowsBeside);
   const pages = Math.ceil(grid.rows / rowsPerPage);
   const shown = Math.min(Math.max(0, page), pages - 1);
   return { pages, page: shown, rowsPerPage, top: shown * rowsPerPage * grid.rowHeight };
@@ -76,11 +83,11 @@ function showPage(grid: HTMLElement, height: number, perRow: number, layout: Pag
   const last = cells[Math.min((layout.page + 1) * layout.rowsPerPage * perRow, cells.length) - 1];
   if (layout.pages === 1 || first === undefined || last === undefined) {
     grid.style.clipPath = "";
-    grid.style.paddingBottom = "";
+    grid.classList.remove(PAGED_CLASS);
     return;
   }
   // Room below the last row, so that a last page of few rows still scrolls to its start.
-  grid.style.paddingBottom = `${height}px`;
+  grid.classList.add(PAGED_CLASS);
   const origin = grid.getBoundingClientRect().top - grid.scrollTop;
   const start = first.getBoundingClientRect().top - origin;
   const end = last.getBoundingClientRect().bottom - origin;
@@ -93,7 +100,8 @@ function showPage(grid: HTMLElement, height: number, perRow: number, layout: Pag
 /**
  * Pages the grid of `gridRef` every `seconds` (nothing when undefined) and returns the marker
  * to draw in the column. `newestFirst`: a new newest card (`newestKey` changes, or the count
- * grows) turns to its page, the last, and the turning goes on from there.
+ * grows) turns to its page, the last, and the turning goes on from there. The pages are laid
+ * out again whenever the cards per row (`perRow`), the grid's size or the marker's change.
  */
 export function usePages(
   gridRef: RefObject<HTMLElement | null>,
@@ -101,6 +109,7 @@ export function usePages(
   newestFirst: boolean,
   newestKey: string | undefined,
   count: number,
+  perRow: number,
 ) {
   const marker = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState({ page: 0, pages: 1 });
@@ -144,13 +153,15 @@ export function usePages(
     } else {
       lay(now.current.page);
     }
-  }, [newestKey, count, seconds]);
+  }, [newestKey, count, seconds, perRow]);
 
   useEffect(() => {
     const grid = gridRef.current;
     if (grid === null || seconds === undefined) return;
+    // The marker grows with the cards' text, which is sized after the grid is drawn.
     const resized = new ResizeObserver(() => lay(now.current.page));
     resized.observe(grid);
+    if (marker.current !== null) resized.observe(marker.current);
     return () => resized.disconnect();
   }, [seconds]);
 

@@ -45,8 +45,10 @@ class Registration extends EventTarget {
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
-async function started() {
+/** Registers as the page does once loaded; `found` readies what the browser already holds. */
+async function started(found: (registration: Registration) => void = () => {}) {
   const registration = new Registration();
+  found(registration);
   const container = Object.assign(new EventTarget(), {
     controller: null,
     register: async () => registration,
@@ -81,6 +83,15 @@ describe("serviceWorkerUpdates", () => {
     registration.activate(container);
     expect(await activated).toBe(true);
     expect(updates.ready).toBe(true);
+  });
+
+  it("says at once that a new build waits when the browser had installed it before the page registered", async () => {
+    const { updates, signals } = await started((registration) => {
+      registration.active = new Worker("activated");
+      registration.waiting = new Worker("installed");
+    });
+    expect(updates.ready).toBe(true);
+    expect(signals()).toBe(1);
   });
 
   it("settles false when the waiting build is replaced by a newer one before it takes over", async () => {

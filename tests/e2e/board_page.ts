@@ -156,6 +156,11 @@ export const hexOf = (...frames: Uint8Array[]) =>
  * Stops the page's clock, so that a test moves time itself: long presses and the dialog's
  * timer then depend on the steps the test takes, not on how busy the machine is. The clock
  * must have been installed before the page was opened.
+ *
+ * The page's animation frames run on that clock too. The board draws a lone update at once,
+ * but one that comes while its last draw waits for its frame is drawn in that frame: on a
+ * stopped clock, not until the test moves time. A test that waits there for an update to
+ * show waits with `runClockUntil`, which moves the clock for it.
  */
 export async function pauseClock(page: Page): Promise<void> {
   for (;;) {
@@ -168,6 +173,31 @@ export async function pauseClock(page: Page): Promise<void> {
       if (!String(error).includes("to the past")) throw error;
     }
   }
+}
+
+/** One frame of the page's clock. */
+export const FRAME_MS = 16;
+
+/**
+ * Moves the page's stopped clock on, `stepMs` at a time, until `done`, and answers how far it
+ * moved: whatever waits for a frame or a timer of the page (an update behind a draw, a ticket
+ * in the upsert queue's pause) then comes, without the test waiting for time.
+ */
+export async function runClockUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  stepMs = FRAME_MS,
+): Promise<number> {
+  let moved = 0;
+  await expect
+    .poll(async () => {
+      if (await done()) return true;
+      await page.clock.runFor(stepMs);
+      moved += stepMs;
+      return done();
+    })
+    .toBe(true);
+  return moved;
 }
 
 /**

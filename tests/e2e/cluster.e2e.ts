@@ -171,7 +171,7 @@ async function nodeWithDisplays(site: Site) {
   for (const node of cluster.nodes.filter((n) => n.running)) {
     const metrics = await fetch(`${node.url}/metrics`).then((answer) => answer.text());
     const line = new RegExp(
-      `^kavra_relay_displays_connected\\{site="${site.host}"\\} (\\d+)$`,
+      `^kavra_relay_displays_connected\\{site="${site.host}",scope="node"\\} (\\d+)$`,
       "m",
     );
     if (Number(line.exec(metrics)?.[1] ?? 0) > 0) return node;

@@ -1,7 +1,8 @@
 /**
  * The event contract's two emitters, run exactly as the guide prints them, against the display
  * built and served as the guide says: the display connects, the emitter's kitchen fills its
- * board, and a web page of another origin is refused, each as the emitter logs it.
+ * board, and a web page of another origin and a program with no Origin are refused, each as
+ * the emitter logs it; by default it listens on loopback alone.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
@@ -53,13 +54,18 @@ class Emitter {
     }
   }
 
-  /** Resolves once the emitter answers HTTP on its port, and fails if it exits first. */
-  async listening(port: number): Promise<void> {
+  /**
+   * Resolves once the emitter answers HTTP on its port, asked as the display's page asks, and
+   * fails if it exits first.
+   */
+  async listening(port: number, origin: string): Promise<void> {
     await expect
       .poll(async () => {
         if (this.child.exitCode !== null) throw new Error(`The emitter exited:\n${this.output}`);
         return await new Promise<boolean>((done) => {
-          const req = request(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
+          const req = request(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`, {
+            headers: { origin },
+          });
           req.on("response", (res) => {
             res.resume();
             done(true);
@@ -79,12 +85,15 @@ class Emitter {
   }
 }
 
-/** Opens a WebSocket handshake as a page of `origin` would, and returns the answer's status. */
-function handshakeFrom(port: number, origin: string): Promise<number | undefined> {
+/**
+ * Opens a WebSocket handshake as a page of `origin` would (as a program does, with none), and
+ * returns the answer's status.
+ */
+function handshakeFrom(port: number, origin: string | undefined): Promise<number | undefined> {
   return new Promise((done, fail) => {
     const req = request(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`, {
       headers: {
-        origin,
+        ...(origin === undefined ? {} : { origin }),
         connection: "Upgrade",
         upgrade: "websocket",
         "sec-websocket-version": "13",
@@ -103,6 +112,27 @@ function handshakeFrom(port: number, origin: string): Promise<number | undefined
     req.end();
   });
 }
+
+/**
+ * The local addresses of the sockets that listen on `port`, as the kernel lists them
+ * (hexadecimal, as /proc/net/tcp writes them: 0100007F is 127.0.0.1).
+ */
+async function listeningAddresses(port: number): Promise<string[]> {
+  const addresses: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    const lines = (await readFile(table, "utf8").catch(() => "")).split("\n").slice(1);
+    for (const line of lines) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, hexPort] = (local ?? "").split(":");
+      if (state === "0A" && Number.parseInt(hexPort ?? "", 16) === port)
+        addresses.push(address ?? "");
+    }
+  }
+  return addresses;
+}
+
+/** 127.0.0.1, ::1, or 127.0.0.1 as an IPv6 socket writes it. */
+const LOOPBACK = /^(0100007F|00000000000000000000000001000000|0000000000000000FFFF00000100007F)$/;
 
 function order(page: Page, column: string, orderId: string) {
   return cards(page, column).filter({ hasText: new RegExp(`^\\s*${orderId}\\s*$`) });
@@ -181,7 +211,10 @@ for (const { language, file, command } of EMITTERS) {
       PORT: String(emitterPort),
     });
     try {
-      await emitter.listening(emitterPort);
+      await emitter.listening(emitterPort, display);
+      const bound = await listeningAddresses(emitterPort);
+      expect(bound.length).toBeGreaterThan(0);
+      for (const address of bound) expect(address).toMatch(LOOPBACK);
       // The display retries every few seconds by itself; a reload connects it at once.
       await page.reload();
       await expect.poll(() => emitter.output).toContain(`display connected from ${display}`);
@@ -193,6 +226,11 @@ for (const { language, file, command } of EMITTERS) {
       await expect
         .poll(() => emitter.output)
         .toContain("refused a connection from http://evil.test");
+      expect(emitter.output).not.toContain("refused a connection from a program");
+      expect(await handshakeFrom(emitterPort, undefined)).not.toBe(101);
+      await expect
+        .poll(() => emitter.output)
+        .toContain("refused a connection from a program (no Origin)");
     } finally {
       await emitter.stop();
     }

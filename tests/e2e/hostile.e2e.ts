@@ -50,12 +50,15 @@ test("a display connects and shows its tickets while another address holds 520 W
   expect(opened.joined.filter((socket) => socket.isClosed)).toEqual([]);
 });
 
-test("a display answers every ping on the one connection it opened, and is never closed for what it sends", async ({
+test("a display answers every ping on the one connection it opened, keeps it past the heartbeat deadline the handshake set, and is never closed for what it sends", async ({
   page,
 }) => {
   relay = await startRelay({ host: "127.0.0.1", port: 0, log: () => {} });
-  // The heartbeat comes every 25 s; a fifth of a second lets the test see several.
-  Object.assign(relay.io.engine.opts, { pingInterval: 200, pingTimeout: 5000 });
+  // The heartbeat comes every 25 s; a fifth of a second lets the test see many. A display
+  // that did not move its deadline on at each ping would close the connection once the
+  // interval and the time-out (5.2 s) had passed since the handshake.
+  const opts = { pingInterval: 200, pingTimeout: 5000 };
+  Object.assign(relay.io.engine.opts, opts);
   let heartbeats = 0;
   relay.io.engine.on("connection", (connection: { on(event: "heartbeat", f: () => void): void }) =>
     connection.on("heartbeat", () => {
@@ -65,7 +68,9 @@ test("a display answers every ping on the one connection it opened, and is never
   const connections = watchConnections(relay.io);
 
   const screenId = await openDisplay(page, relay.url);
-  await expect.poll(() => heartbeats, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+  // A ping comes at least an interval after the answer to the one before it.
+  const outlasting = Math.ceil((opts.pingInterval + opts.pingTimeout) / opts.pingInterval) + 2;
+  await expect.poll(() => heartbeats, { timeout: 30_000 }).toBeGreaterThanOrEqual(outlasting);
   await post(relay.url, screenId, "T1", "502");
   await expect(cards(page, PREPARING)).toHaveText(["502"]);
   expect(connections.map((connection) => connection.open)).toEqual([true]);

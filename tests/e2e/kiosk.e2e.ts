@@ -13,9 +13,12 @@ import {
   dismissAlert,
   freshScreenId,
   openBoard,
+  openBoardOn,
   PREPARING,
   pauseClock,
+  postTo,
   READY,
+  runClockUntil,
   send,
   storeSettings,
   style,
@@ -23,19 +26,8 @@ import {
   waitForStartUpDialogToGo,
 } from "./board_page";
 
-/**
- * Moves the page's clock on, half a second at a time, until `done`: tickets that wait in the
- * upsert queue go in one a pause apart, which is what the board sees and counts.
- */
-async function runClockUntil(page: Page, done: () => Promise<boolean>) {
-  await expect
-    .poll(async () => {
-      if (await done()) return true;
-      await page.clock.runFor(500);
-      return done();
-    })
-    .toBe(true);
-}
+/** Half the upsert queue's pause: tickets that wait there go in one a pause apart. */
+const QUEUE_STEP_MS = 500;
 
 function readyCard(page: Page, orderId: string): Locator {
   return cards(page, READY).filter({ hasText: new RegExp(`^${orderId}$`) });
@@ -49,22 +41,29 @@ test.describe("highlight=SECONDS", () => {
     await page.clock.install();
     const id = await openBoard(page, "/?highlight=3");
     await dismissAlert(page);
+    // Stopped before the first ticket, so that the turn below always comes while that
+    // ticket's draw waits for its frame, which only the test's clock brings.
+    await pauseClock(page);
     await send(request, id, ticket(id, "H1", "31", "PREPARING"));
+    await runClockUntil(page, async () => (await cards(page, PREPARING).count()) === 1);
     await expect(cards(page, PREPARING)).toHaveText(["31"]);
     await expect(cardFace(cards(page, PREPARING).first())).not.toHaveClass(/highlighted/);
-    await pauseClock(page);
 
+    // The highlight begins somewhere in the frames the clock moves until it shows: its three
+    // seconds are counted from the first of them, and end by 3.1 s after the last.
+    const isHighlighted = (face: Locator) => async () =>
+      (await face.and(page.locator(".highlighted")).count()) === 1;
     const turned = cardFace(readyCard(page, "31"));
     await send(request, id, ticket(id, "H1", "31", "PREPARED"));
+    const turning = await runClockUntil(page, isHighlighted(turned));
+    await page.clock.runFor(2900 - turning);
     await expect(turned).toHaveClass(/highlighted/);
-    await page.clock.runFor(2900);
-    await expect(turned).toHaveClass(/highlighted/);
-    await page.clock.runFor(200);
+    await page.clock.runFor(200 + turning);
     await expect(turned).not.toHaveClass(/highlighted/);
 
     const arrived = cardFace(readyCard(page, "32"));
     await send(request, id, ticket(id, "H2", "32", "PREPARED"));
-    await expect(arrived).toHaveClass(/highlighted/);
+    await runClockUntil(page, isHighlighted(arrived));
     await expect(turned).not.toHaveClass(/highlighted/);
     await page.clock.runFor(3100);
     await expect(arrived).not.toHaveClass(/highlighted/);
@@ -188,7 +187,7 @@ test.describe("chime=1", () => {
     for (const n of [1, 2, 3]) await send(request, id, ticket(id, `C${n}`, `5${n}`, "PREPARED"));
     await expect.poll(() => heard.filter((line) => line.includes('"PREPARED"')).length).toBe(3);
     // They reach the board at once or one a pause apart, as the upsert queue takes them.
-    await runClockUntil(page, async () => (await cards(page, READY).count()) === 3);
+    await runClockUntil(page, async () => (await cards(page, READY).count()) === 3, QUEUE_STEP_MS);
     await expect(cards(page, READY)).toHaveText(["51", "52", "53"]);
     expect((await sounds()).chimes).toBe(1);
 
@@ -225,7 +224,7 @@ test.describe("follow=newest", () => {
     const order = (n: number) => String(600 + n);
     const preparing = (n: number) => ticket(id, `F${n}`, order(n), "PREPARING");
     for (let n = 1; n <= 30; n++) await send(request, id, preparing(n));
-    await runClockUntil(page, async () => (await column.count()) === 30);
+    await runClockUntil(page, async () => (await column.count()) === 30, QUEUE_STEP_MS);
     await expect(column.last()).toHaveText(order(30));
     await expect(column.last()).toBeInViewport();
     await expect(column.first()).not.toBeInViewport();
@@ -294,6 +293,25 @@ test.describe("offline=SECONDS", () => {
     server = await startRelay({ host: "127.0.0.1", port });
     await expect(notice).toHaveText("", { timeout: 20_000 });
     expect(await displaysConnectedTo(server.url)).toBeGreaterThan(0);
+  });
+
+  test("says so as soon as the browser loses its network, not a heartbeat later, and goes when it is back", async ({
+    page,
+    request,
+  }) => {
+    const id = await openBoard(page, "/?offline=1");
+    await waitForStartUpDialogToGo(page);
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText("");
+
+    await page.context().setOffline(true);
+    // The server's heartbeat would take 45 s to show the loss.
+    await expect(notice).toHaveText(OFFLINE_NOTICE, { timeout: 15_000 });
+
+    await page.context().setOffline(false);
+    await expect(notice).toHaveText("", { timeout: 30_000 });
+    await send(request, id, ticket(id, "N1", "41", "PREPARING"));
+    await expect(cards(page, PREPARING)).toHaveText(["41"]);
   });
 });
 
@@ -376,3 +394,49 @@ async function boardAt(page: Page, request: Parameters<typeof send>[0], address:
     }),
   );
 }
+
+test.describe("a board given back after a reload", () => {
+  let relay: Relay | undefined;
+  test.afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+  });
+
+  test("lights up and chimes for no card the relay gives back, and for a ticket that turns ready after or meanwhile", async ({
+    page,
+  }) => {
+    const sounds = await countSounds(page);
+    // The relay gives the board back slowly enough for a ticket to turn ready while it does.
+    relay = await startRelay({ host: "127.0.0.1", port: 0, replayGapMs: 300 });
+    const kit = relay;
+    const id = await openBoardOn(page, kit, "/?highlight=600&chime=1");
+    const ready = ["61", "62", "63", "64", "65", "66"];
+    for (const order of ready) await postTo(kit, id, ticket(id, `R${order}`, order, "PREPARED"));
+    for (const order of ["67", "68", "69"]) {
+      await postTo(kit, id, ticket(id, `R${order}`, order, PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveText(["67", "68", "69"]);
+    const lit = page.locator(".board-card.highlighted");
+
+    // The board comes back, its last card last; each card's chime would have come as it
+    // entered, before it is drawn. The highlights last ten minutes: a card lit as it came back
+    // would still be when 68 is.
+    await page.reload();
+    await expect(cards(page, READY)).toHaveText(ready);
+    await expect(cards(page, PREPARING)).toHaveText(["67", "68", "69"]);
+    expect((await sounds()).chimes).toBe(0);
+    await postTo(kit, id, ticket(id, "R68", "68", "PREPARED"));
+    await expect(cards(page, READY)).toHaveText([...ready, "68"]);
+    await expect(lit).toHaveText(["68"]);
+    expect((await sounds()).chimes).toBe(1);
+
+    // 67 turns ready while the board comes back: the relay sends it after the board, as news,
+    // and it is the one card lit; 68 is given back with the rest.
+    await page.reload();
+    await expect(cards(page, READY).first()).toHaveText("61");
+    await postTo(kit, id, ticket(id, "R67", "67", "PREPARED"));
+    await expect(cards(page, READY)).toHaveText([...ready, "68", "67"]);
+    await expect(cards(page, PREPARING)).toHaveText(["69"]);
+    await expect(lit).toHaveText(["67"]);
+  });
+});

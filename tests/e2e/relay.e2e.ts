@@ -106,15 +106,15 @@ test.describe("the relay", () => {
 
     const metrics = (await raw(relay.url, { method: "GET", path: "/metrics" })).text;
     for (const line of [
-      'kavra_relay_events_total{site="a.localhost",status="202"} 2',
-      'kavra_relay_events_total{site="b.localhost",status="202"} 1',
-      'kavra_relay_events_total{site="a.localhost",status="403"} 1',
-      'kavra_relay_events_total{site="a.localhost",status="422"} 1',
-      'kavra_relay_events_total{site="(unknown)",status="421"} 1',
-      'kavra_relay_displays_connected{site="a.localhost"} 1',
-      'kavra_relay_displays_connected{site="b.localhost"} 1',
-      'kavra_relay_tickets_held{site="a.localhost"} 2',
-      'kavra_relay_replays_total{site="b.localhost"} 1',
+      'kavra_relay_events_total{site="a.localhost",status="202",scope="node"} 2',
+      'kavra_relay_events_total{site="b.localhost",status="202",scope="node"} 1',
+      'kavra_relay_events_total{site="a.localhost",status="403",scope="node"} 1',
+      'kavra_relay_events_total{site="a.localhost",status="422",scope="node"} 1',
+      'kavra_relay_events_total{site="(unknown)",status="421",scope="node"} 1',
+      'kavra_relay_displays_connected{site="a.localhost",scope="node"} 1',
+      'kavra_relay_displays_connected{site="b.localhost",scope="node"} 1',
+      'kavra_relay_tickets_held{site="a.localhost",scope="node"} 2',
+      'kavra_relay_replays_total{site="b.localhost",scope="node"} 1',
     ]) {
       expect(metrics.split("\n")).toContain(line);
     }

@@ -6,9 +6,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type Relay, startRelay } from "../../relay/relay.mjs";
 import { OFFLINE_NOTICE } from "../../src/kiosk/offline_notice";
+import { USER_ID } from "../../src/settings_store/keys";
 import {
   cardFace,
   cards,
+  cardsInFirstRow,
+  freshScreenId,
+  GREEN,
+  ORANGE,
   openBoard,
   openBoardOn,
   PREPARING,
@@ -16,6 +21,7 @@ import {
   postTo,
   READY,
   send,
+  storeSettings,
   style,
   ticket,
   waitForStartUpDialogToGo,
@@ -156,23 +162,56 @@ test.describe("on a 4K TV", () => {
     server = undefined;
     const notice = page.getByRole("status");
     await expect(notice).toHaveText(OFFLINE_NOTICE);
-    const place = await notice.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      const header = document.querySelector("h2.board-header") as HTMLElement;
-      const words = document.createRange();
-      words.selectNodeContents(header);
-      const grid = document.querySelector('[role="list"][aria-label="PREPARING"]') as HTMLElement;
-      return {
-        size: Number.parseFloat(getComputedStyle(element).fontSize),
-        aboveCards: box.bottom <= grid.getBoundingClientRect().top,
-        besideHeader: box.left >= words.getBoundingClientRect().right,
-        whole: element.scrollHeight <= element.clientHeight,
-      };
-    });
-    expect(place.size).toBeGreaterThan(2 * 13);
-    expect(place).toMatchObject({ aboveCards: true, besideHeader: true, whole: true });
+    // One line across the top, at least 3 % of the screen's height, above both headers: the
+    // board makes room for it.
+    await expect.poll(() => noticePlace(page)).toEqual(NOTICE_IN_PLACE);
+    const size = await style(notice, "font-size").then(Number.parseFloat);
+    expect(size).toBeGreaterThanOrEqual(0.03 * 2160);
+    // And so on the TVs and the small screens the display meets.
+    for (const [width, height] of [
+      [1920, 1080],
+      [1280, 720],
+      [800, 480],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(() => noticePlace(page), { message: `${width}×${height}` })
+        .toEqual(NOTICE_IN_PLACE);
+    }
   });
 });
+
+/** Where the offline notice is, against the headers and the cards; see NOTICE_IN_PLACE. */
+async function noticePlace(page: Page) {
+  return page.getByRole("status").evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const look = getComputedStyle(element);
+    const headers = [...document.querySelectorAll(".board-header")].map((header) =>
+      header.getBoundingClientRect(),
+    );
+    const cells = [...document.querySelectorAll('[role="listitem"]')].map((cell) =>
+      cell.getBoundingClientRect(),
+    );
+    return {
+      lines: Math.round(
+        (box.height - Number.parseFloat(look.paddingTop) - Number.parseFloat(look.paddingBottom)) /
+          Number.parseFloat(look.lineHeight),
+      ),
+      whole: element.scrollWidth <= element.clientWidth,
+      atLeast3PerCent: Number.parseFloat(look.fontSize) >= 0.03 * innerHeight - 0.01,
+      aboveHeaders: headers.every((header) => box.bottom <= header.top),
+      aboveCards: cells.every((cell) => box.bottom <= cell.top),
+    };
+  });
+}
+
+const NOTICE_IN_PLACE = {
+  lines: 1,
+  whole: true,
+  atLeast3PerCent: true,
+  aboveHeaders: true,
+  aboveCards: true,
+};
 
 /**
  * The cards of the PREPARING column shown whole now, the marker's text, and the cards shown
@@ -404,11 +443,209 @@ test("tv=1 turns on the set for a customer-facing TV: large text, pages, glides,
   const face = cardFace(cards(page, READY).first());
   await expect(face).toHaveClass(/highlighted/);
   expect(Number.parseFloat(await style(face.locator(".card-text"), "font-size"))).toBeGreaterThan(
-    60,
+    50,
   );
   await expect(page.locator(".page-marker").last()).toHaveText(/^1 \/ \d$/);
   expect(
     await page.evaluate(() => (window as unknown as { counts: { glides: number } }).counts.glides),
   ).toBeGreaterThan(0);
   await expect(page.getByRole("status")).toHaveText("");
+});
+
+/** The WCAG 2 contrast ratio of the first card's text against its card, and the card's colour. */
+async function textOnCard(page: Page, column: string) {
+  return cardFace(cards(page, column).first()).evaluate((card) => {
+    const luminance = (css: string) => {
+      const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const text = getComputedStyle(card.querySelector(".card-text") as HTMLElement).color;
+    const background = getComputedStyle(card).backgroundColor;
+    const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+    return {
+      ratio: Math.round((((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05)) * 10) / 10,
+      background,
+    };
+  });
+}
+
+test("tv=1 draws card text at 4.5:1 or more on the board's own colours, unless the address asks for the White Text setting; the plain board keeps it", async ({
+  page,
+  request,
+}) => {
+  const id = await openBoard(page, "/?tv=1");
+  await send(request, id, ticket(id, "C1", "81", "PREPARED"));
+  await send(request, id, ticket(id, "C2", "82", PREPARING));
+  const both = async () => ({
+    ready: await textOnCard(page, READY),
+    preparing: await textOnCard(page, PREPARING),
+  });
+  await expect(cards(page, PREPARING)).toHaveText(["82"]);
+  await expect(cards(page, READY)).toHaveText(["81"]);
+  expect(await both()).toEqual({
+    ready: { ratio: 7.6, background: GREEN },
+    preparing: { ratio: 9.7, background: ORANGE },
+  });
+  // White text, as the White Text switch (on by default) says: 2.8:1 and 2.2:1.
+  const white = {
+    ready: { ratio: 2.8, background: GREEN },
+    preparing: { ratio: 2.2, background: ORANGE },
+  };
+  for (const address of ["/?tv=1&contrast=0", "/"]) {
+    await page.goto(address);
+    await expect(cards(page, PREPARING)).toHaveText(["82"]);
+    await expect(cards(page, READY)).toHaveText(["81"]);
+    expect(await both(), address).toEqual(white);
+  }
+});
+
+test("tv=1 draws as few cards a row as lets every order fit, more where they do not for fewer pages, and the settings' count when the address asks for it", async ({
+  page,
+  request,
+}) => {
+  await storeSettings(page, { [USER_ID]: freshScreenId(), CROSS_AXIS_COUNT: "5" });
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  const id = await openBoard(page, "/?tv=1");
+  await waitForStartUpDialogToGo(page);
+  const layout = async () => ({
+    perRow: await cardsInFirstRow(page, PREPARING),
+    size: Math.round(
+      Number.parseFloat(
+        await style(cards(page, PREPARING).first().locator(".card-text"), "font-size"),
+      ),
+    ),
+    pages: await page
+      .locator(".page-marker")
+      .last()
+      .evaluate((marker) =>
+        getComputedStyle(marker).visibility === "visible"
+          ? Number(marker.textContent?.split(" / ")[1])
+          : 1,
+      ),
+  });
+  const fill = async (count: number) => {
+    for (let n = await cards(page, PREPARING).count(); n < count; n++) {
+      await send(request, id, ticket(id, `W${n}`, String(4000 + n), PREPARING));
+    }
+    await expect(cards(page, PREPARING)).toHaveCount(count);
+  };
+  // Three orders: one a row, each card the column's width.
+  await fill(3);
+  await expect.poll(layout).toMatchObject({ perRow: 1, pages: 1 });
+  const one = (await layout()).size;
+  // Twelve: two a row still let every one show, in six rows of 135 px.
+  await fill(12);
+  await expect.poll(layout).toMatchObject({ perRow: 2, pages: 1 });
+  const two = (await layout()).size;
+  expect(two).toBeLessThan(one);
+  // Twenty: three a row.
+  await fill(20);
+  await expect.poll(layout).toMatchObject({ perRow: 3, pages: 1 });
+  // Ninety do not fit a screen however small the cards: four a row, two pages where three
+  // a row take three.
+  await fill(90);
+  await expect.poll(layout).toMatchObject({ perRow: 4, pages: 2 });
+
+  await page.goto("/?tv=1&perrow=settings");
+  await expect(cards(page, PREPARING)).toHaveCount(90, { timeout: 30_000 });
+  await expect.poll(layout).toMatchObject({ perRow: 5 });
+});
+
+/**
+ * Every card the page marker of a column overlaps, within what the grid shows (its view, less
+ * its clip); with the markers' texts.
+ */
+async function markersOverCards(page: Page) {
+  return page.evaluate(() => {
+    const over: string[] = [];
+    const markers: string[] = [];
+    for (const marker of document.querySelectorAll<HTMLElement>(".page-marker")) {
+      if (getComputedStyle(marker).visibility !== "visible") continue;
+      markers.push(marker.textContent ?? "");
+      const box = marker.getBoundingClientRect();
+      const grid = marker.parentElement?.querySelector<HTMLElement>('[role="list"]');
+      if (grid === null || grid === undefined) continue;
+      const view = grid.getBoundingClientRect();
+      const clip = /inset\(([\d.]+)px \S+ ([\d.]+)px/.exec(getComputedStyle(grid).clipPath);
+      const top = view.top + Number(clip?.[1] ?? 0);
+      const bottom = view.bottom - Number(clip?.[2] ?? 0);
+      for (const cell of grid.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+        const card = (cell.firstElementChild as HTMLElement).getBoundingClientRect();
+        const shownTop = Math.max(card.top, top);
+        const shownBottom = Math.min(card.bottom, bottom);
+        if (shownBottom <= shownTop) continue;
+        const apart =
+          card.right <= box.left ||
+          box.right <= card.left ||
+          shownBottom <= box.top ||
+          box.bottom <= shownTop;
+        if (!apart) over.push(`${cell.textContent} under ${marker.textContent}`);
+      }
+    }
+    return { markers, over };
+  });
+}
+
+test("the page marker sits where no card is, at every screen size from 800×480 to 4K and whatever the number of orders", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const sizes = [
+    [800, 480],
+    [1024, 600],
+    [1024, 768],
+    [1280, 720],
+    [1366, 768],
+    [1920, 1080],
+    [2560, 1440],
+    [3840, 2160],
+  ] as const;
+  const id = await openBoard(page, "/?tv=1");
+  await waitForStartUpDialogToGo(page);
+  const sent = { ready: 0, preparing: 0 };
+  const fill = async (ready: number, preparing: number) => {
+    for (; sent.ready < ready; sent.ready++) {
+      await send(request, id, ticket(id, `R${sent.ready}`, String(100 + sent.ready), "PREPARED"));
+    }
+    for (; sent.preparing < preparing; sent.preparing++) {
+      const n = sent.preparing;
+      await send(request, id, ticket(id, `P${n}`, String(1000 + n), PREPARING));
+    }
+    await expect(cards(page, READY)).toHaveCount(ready);
+    await expect(cards(page, PREPARING)).toHaveCount(preparing);
+  };
+  /** At each size, once laid out: no card under a marker, and at least `markers` shown. */
+  const everySize = async (what: string, markers: number) => {
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(
+          async () => {
+            const now = await markersOverCards(page);
+            return { over: now.over, markers: now.markers.length >= markers };
+          },
+          { message: `${what} at ${width}×${height}` },
+        )
+        .toEqual({ over: [], markers: true });
+    }
+  };
+  // A full PREPARING column; then both full, one far past a screen.
+  await fill(6, 90);
+  await everySize("6 and 90", 1);
+  await fill(70, 220);
+  await everySize("70 and 220", 1);
+  // The settings' three cards a row, asked for by the address, are paged the same way: both
+  // columns, on every size.
+  await page.goto("/?tv=1&perrow=settings");
+  // The relay gives the board back a card every 25 ms.
+  await expect(cards(page, PREPARING)).toHaveCount(220, { timeout: 30_000 });
+  await everySize("three a row", 2);
+  // Without fit=1 the marker keeps the settings' 30 px on cards far smaller than that.
+  await page.goto("/?pages=8&perrow=auto");
+  await expect(cards(page, PREPARING)).toHaveCount(220, { timeout: 30_000 });
+  await everySize("small cards", 1);
 });
