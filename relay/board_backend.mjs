@@ -30,6 +30,8 @@ import { RecoveryAdapter, withOffsetEvents } from "./recovery_adapter.mjs";
  * @property {boolean} recovery whether Socket.IO's connection state recovery is on
  * @property {(io: import("socket.io").Server, hooks: DeliveryHooks) => void} attach
  * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
+ * @property {() => Promise<unknown>} probe a check that the store answers, behind no replay's read
+ * @property {unknown} [counter] a Redis client to count a site's POSTs in, across the nodes
  * @property {() => Promise<void>} close
  */
 
@@ -78,6 +80,7 @@ export async function openBoardBackend({ boards, redis, store: given, log }) {
       deliver = hooks.deliver;
     },
     unready: () => undefined,
+    probe: () => store.held("", Date.now()),
     close: () => store.close(),
   };
 }

@@ -15,6 +15,10 @@
  * the last offset it got: a few tickets sent twice, in their order, which leaves its board as
  * it was.
  *
+ * What is kept for the displays that dropped is bounded in bytes (`keptBytes` beside
+ * Socket.IO's own recovery options), not only in time: past it the oldest events go, and a
+ * display whose last offset went with them is given its board anew, as after a long drop.
+ *
  * In memory, RecoveryAdapter keeps the events itself, as Socket.IO's own adapter does. On
  * Redis, `withOffsetEvents` takes the streams adapter's: its offsets are the entries of the
  * stream, which every node reads, so a display comes back to any node. What a node sends a
@@ -32,14 +36,18 @@ export const MARK_EVERY_MS = 100;
 /** Socket.IO's packet type for an event. */
 const EVENT = 2;
 
+/** What the kept events may take by default, about. */
+export const KEPT_BYTES = 16 * 1024 * 1024;
+
 /**
  * @typedef {{ type: number, data?: unknown[], nsp: string, id?: number }} Packet
  * @typedef {import("socket.io-adapter").BroadcastOptions} BroadcastOptions
  */
 
 /**
- * What Socket.IO's recovery keeps of each event: its own offset, where it went, and its data.
- * @typedef {{ id: string, opts: BroadcastOptions, data: unknown[], emittedAt: number }} KeptPacket
+ * What Socket.IO's recovery keeps of each event: its own offset, where it went, and its data;
+ * and, for the bound, about how many bytes it takes.
+ * @typedef {{ id: string, opts: BroadcastOptions, data: unknown[], emittedAt: number, bytes?: number }} KeptPacket
  */
 
 /** @param {BroadcastOptions} opts */
@@ -79,11 +87,16 @@ class OffsetMarks {
     if (this.#waiting.has(target)) return;
     const timer = setTimeout(() => {
       this.#waiting.delete(target);
-      const mark = { type: EVENT, nsp: packet.nsp, data: [OFFSET_EVENT] };
-      mark.data.push(this.offsetNow(mark, opts));
-      Adapter.prototype.broadcast.call(this.adapter, mark, opts);
+      this.send(packet.nsp, opts);
     }, MARK_EVERY_MS).unref();
     this.#waiting.set(target, timer);
+  }
+
+  /** Sends the offset event to `opts`'s target now. @param {string} nsp @param {BroadcastOptions} opts */
+  send(nsp, opts) {
+    const mark = { type: EVENT, nsp, data: [OFFSET_EVENT] };
+    mark.data.push(this.offsetNow(mark, opts));
+    Adapter.prototype.broadcast.call(this.adapter, mark, opts);
   }
 
   close() {
@@ -126,8 +139,19 @@ class LiveSessions {
 /** @param {import("socket.io").Socket} socket @returns {string | undefined} */
 const pidOf = (socket) => /** @type {{ pid?: string }} */ (/** @type {unknown} */ (socket)).pid;
 
+/**
+ * Where `room`'s displays are sent an offset now: a display whose events so far came from no
+ * broadcast (its replay, written to it alone) holds none, and Socket.IO restores no session
+ * without one.
+ * @param {string} room
+ * @returns {BroadcastOptions}
+ */
+const roomOnly = (room) => ({ rooms: new Set([room]), except: new Set(), flags: {} });
+
 export class RecoveryAdapter extends SessionAwareAdapter {
   #next = 0;
+  /** What the kept packets take, counted since they were last summed. */
+  #bytes = 0;
   #live = new LiveSessions(this.nsp);
   /** An offset event is kept too, under an offset of its own that follows every event before. */
   #marks = new OffsetMarks(this, (mark, opts) => this.#keep(mark, opts, ""));
@@ -151,8 +175,39 @@ export class RecoveryAdapter extends SessionAwareAdapter {
   /** @param {Packet} packet @param {BroadcastOptions} opts @param {string} kind */
   #keep(packet, opts, kind) {
     const id = `${Date.now().toString(36)}.${(this.#next++).toString(36)}${kind}`;
-    this.#kept.push({ id, opts, data: packet.data ?? [], emittedAt: Date.now() });
+    const bytes = 200 + JSON.stringify(packet.data ?? []).length;
+    this.#kept.push({ id, opts, data: packet.data ?? [], emittedAt: Date.now(), bytes });
+    this.#bound(bytes);
     return id;
+  }
+
+  /**
+   * Drops the oldest kept packets once they take more than the bound, down to three
+   * quarters of it, so that the sum is taken again only after as much has come anew.
+   * @param {number} added
+   */
+  #bound(added) {
+    const recovery = /** @type {{ keptBytes?: number }} */ (
+      /** @type {any} */ (this).nsp.server.opts.connectionStateRecovery
+    );
+    const most = recovery.keptBytes ?? KEPT_BYTES;
+    this.#bytes += added;
+    if (this.#bytes <= most) return;
+    const kept = this.#kept;
+    let total = 0;
+    for (const packet of kept) total += packet.bytes ?? 0;
+    let drop = 0;
+    while (total > (most * 3) / 4 && drop < kept.length) {
+      total -= /** @type {KeptPacket} */ (kept[drop]).bytes ?? 0;
+      drop += 1;
+    }
+    kept.splice(0, drop);
+    this.#bytes = total;
+  }
+
+  /** Sends the displays of `room` an offset now (see `roomOnly`). @param {string} room */
+  offsetTo(room) {
+    this.#marks.send(this.nsp.name, roomOnly(room));
   }
 
   /** @override @param {string} pid @param {string} offset */
@@ -195,6 +250,8 @@ export function withOffsetEvents(createAdapter) {
       live.release(pid);
       return restoreSession.call(adapter, pid, offset);
     };
+    /** @param {string} room */
+    adapter.offsetTo = (room) => marks.send(adapter.nsp.name, roomOnly(room));
     const close = adapter.close;
     adapter.close = () => {
       marks.close();
@@ -208,4 +265,5 @@ export function withOffsetEvents(createAdapter) {
  * The cluster adapter's hook for an event's offset.
  * @typedef {object} StreamsRecovery
  * @property {(packet: Packet, opts: BroadcastOptions, offset: string) => void} addOffsetIfNecessary
+ * @property {(room: string) => void} [offsetTo]
  */

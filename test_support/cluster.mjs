@@ -34,12 +34,20 @@ const ROOT = new URL("..", import.meta.url).pathname;
 /**
  * What every node of a test cluster is given: HAProxy, on loopback, is the proxy it trusts,
  * as a deployment's nodes trust theirs; every display of a test comes from loopback too, so
- * one address may hold them all.
+ * one address may hold them all, connect as often as they all do, and leave a session each.
  */
 const NODE_OPTIONS = {
   host: "127.0.0.1",
   trustProxies: ["127.0.0.1"],
-  limits: { connections: 8000, socketsPerAddress: 6000, keptForRequests: 256 },
+  limits: {
+    connections: 8000,
+    socketsPerAddress: 6000,
+    keptForRequests: 256,
+    connectsPerSecond: 100_000,
+    connectBurst: 100_000,
+    droppedPerAddress: 6000,
+    dropped: 20_000,
+  },
 };
 
 export class RelayNode extends Program {
