@@ -235,10 +235,7 @@ describe("what a dropped connection leaves behind", () => {
     expect(await comeBack(connected)).toBe(false);
     await expect
       .poll(() => connected.received)
-      .toEqual([
-        ["1234", { 1234: "CLEAR_SCREEN" }],
-        ...ids.map((id) => ["1234", { ...ticket(id), [REPLAYED]: true }]),
-      ]);
+      .toEqual(ids.map((id) => ["1234", { ...ticket(id), [REPLAYED]: true }]));
   });
 
   it("keeps as many dropped sessions per client as its bound: the oldest is given its board anew, the newest is restored", async () => {
@@ -344,7 +341,7 @@ describe("board reads on Redis", () => {
     expect((await fetch(`${url}/readyz`)).status).toBe(200);
     for (const connected of together) {
       // A ticket every 25 ms.
-      await expect.poll(() => connected.received.length, { timeout: 20_000 }).toBe(51);
+      await expect.poll(() => connected.received.length, { timeout: 20_000 }).toBe(50);
     }
     expect((await scriptRuns()) - runs).toBe(1);
   });

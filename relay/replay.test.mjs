@@ -81,7 +81,7 @@ async function display(relay, options = {}) {
 }
 
 describe("a display that connects anew", () => {
-  it("gets each screen's board, cleared first, its tickets in the order last sent, one argument each", async () => {
+  it("gets each screen's tickets in the order last sent, then those that left it taken off, nothing cleared, one argument each", async () => {
     const relay = await relayWith();
     await post(relay, "1234", ticket("T1", "PREPARING"));
     await post(relay, "5678", ticket("S1", "PREPARED", "5678"));
@@ -93,13 +93,11 @@ describe("a display that connects anew", () => {
     await post(relay, "5678", { 5678: "REMOVE_ALL_PREPARED" });
 
     const { of } = await display(relay);
-    await expect
-      .poll(() => of("1234"))
-      .toEqual(["CLEAR_SCREEN", "T2 PREPARED", "T3 PREPARING", "T1 PREPARED"]);
-    await expect.poll(() => of("5678")).toEqual(["CLEAR_SCREEN", "S2 PREPARING"]);
-    // A screen emptied by a command is cleared too: a display back from a long drop may still
-    // show its cards.
-    expect(of("0001")).toEqual(["CLEAR_SCREEN"]);
+    await expect.poll(() => of("1234")).toEqual(["T2 PREPARED", "T3 PREPARING", "T1 PREPARED"]);
+    // A display back from a long drop may still show what a command took off meanwhile; no
+    // card that stays leaves its screen on the way.
+    await expect.poll(() => of("5678")).toEqual(["S2 PREPARING", `S1 ${TAKEN_OFF}`]);
+    expect(of("0001")).toEqual([]);
   });
 
   it("gets the site's live events after its replay, in their order, and a ticket only in its last form once it is sent live", async () => {
@@ -112,7 +110,6 @@ describe("a display that connects anew", () => {
     await expect.poll(() => of("1234").at(-1)).toBe("REMOVE_ALL_PREPARED");
     // T2 comes at most once before its live form, and the live events come last, in order.
     const got = of("1234");
-    expect(got[0]).toBe("CLEAR_SCREEN");
     expect(got.slice(-3)).toEqual(["T2 PREPARED", "T7 PREPARING", "REMOVE_ALL_PREPARED"]);
     expect(got.filter((entry) => entry.startsWith("T2")).length).toBeLessThanOrEqual(2);
     expect(got.filter((entry) => entry.endsWith("PREPARING") && entry !== "T2 PREPARING")).toEqual([
@@ -150,9 +147,7 @@ describe("a display that connects anew", () => {
     ]);
     // A replay never brings back what has aged, and the preparing ticket stays.
     const later = await display(relay);
-    await expect
-      .poll(() => later.of("1234"))
-      .toEqual(["CLEAR_SCREEN", "P1 PREPARING", "R2 PREPARED"]);
+    await expect.poll(() => later.of("1234")).toEqual(["P1 PREPARING", "R2 PREPARED"]);
   });
   it("marks the tickets it gives back as replayed, and neither its commands nor a live event", async () => {
     // T2 comes a while after T1, so that its live form, posted at once, overtakes it.
@@ -161,15 +156,13 @@ describe("a display that connects anew", () => {
     await post(relay, "1234", ticket("T2", "PREPARING"));
     const { events, of } = await display(relay);
     await post(relay, "1234", ticket("T2", "PREPARED"));
-    await expect
-      .poll(() => of("1234"), { timeout: 5000 })
-      .toEqual(["CLEAR_SCREEN", "T1 PREPARED", "T2 PREPARED"]);
+    await expect.poll(() => of("1234"), { timeout: 5000 }).toEqual(["T1 PREPARED", "T2 PREPARED"]);
     await post(relay, "1234", ticket("T3", "PREPARED"));
     await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARED");
     const marks = events.map(
       ([, payload]) => /** @type {Record<string, unknown>} */ (payload)[REPLAYED] ?? "",
     );
-    expect(marks).toEqual(["", true, "", ""]);
+    expect(marks).toEqual([true, "", ""]);
   });
 });
 
@@ -216,20 +209,14 @@ describe.each([
       randomizationFactor: 0,
     });
     await post(relay, "1234", ticket("T2", "PREPARING"));
-    await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+    await expect.poll(() => of("1234")).toEqual(["T1 PREPARING", "T2 PREPARING"]);
     await expect.poll(covered).toBe(true);
     await drop(relay, socket);
     await post(relay, "1234", ticket("T1", "PREPARED"));
     await post(relay, "1234", { 1234: "REMOVE_ALL_PENDING" });
     await expect
       .poll(() => of("1234"))
-      .toEqual([
-        "CLEAR_SCREEN",
-        "T1 PREPARING",
-        "T2 PREPARING",
-        "T1 PREPARED",
-        "REMOVE_ALL_PENDING",
-      ]);
+      .toEqual(["T1 PREPARING", "T2 PREPARING", "T1 PREPARED", "REMOVE_ALL_PENDING"]);
     expect(socket.recovered).toBe(true);
     // A later drop starts from the last offset it got, which follows the events: once it has
     // come, nothing comes twice.
@@ -237,7 +224,7 @@ describe.each([
     await drop(relay, socket);
     await post(relay, "1234", ticket("T3", "PREPARING"));
     await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARING");
-    expect(of("1234")).toHaveLength(6);
+    expect(of("1234")).toHaveLength(5);
     expect(events.every((event) => event.length === 2)).toBe(true);
   });
 
@@ -246,7 +233,7 @@ describe.each([
     if (relay === undefined) return;
     await post(relay, "1234", ticket("T1", "PREPARING"));
     const first = await display(relay);
-    await expect.poll(() => first.of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING"]);
+    await expect.poll(() => first.of("1234")).toEqual(["T1 PREPARING"]);
     await expect.poll(first.covered).toBe(true);
     // What the display's CONNECT carries when it comes back: the session and the last offset.
     const session = /** @type {{ _pid: string, _lastOffset: string }} */ (
@@ -273,12 +260,12 @@ describe.each([
       reconnectionDelay: 1000,
       randomizationFactor: 0,
     });
-    await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING"]);
+    await expect.poll(() => of("1234")).toEqual(["T1 PREPARING"]);
     await drop(relay, socket);
     await post(relay, "1234", ticket("T2", "PREPARING"));
     await expect
       .poll(() => of("1234"), { timeout: 5000 })
-      .toEqual(["CLEAR_SCREEN", "T1 PREPARING", "CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+      .toEqual(["T1 PREPARING", "T1 PREPARING", "T2 PREPARING"]);
     expect(socket.recovered).toBe(false);
   });
 });

@@ -5,9 +5,10 @@
  * packets, and no display's replay copies a ticket. This module alone decides what a replay
  * sends and in what order; relay/replay.mjs only paces it and keeps each display's place.
  *
- * Each screen's part opens with CLEAR_SCREEN, which takes off cards that a display back from a
- * long drop still shows but that were removed meanwhile, and then its tickets in the order
- * they were last sent.
+ * Each screen's part is its tickets in the order they were last sent, and then those that
+ * left its board and that a display back from a long drop may still show, each with TAKEN_OFF
+ * as its status. Nothing is cleared first: every card that stays on the display's screen
+ * stays there while its board comes back.
  */
 import { TICKET_MAX_AGE_MS } from "./board_store.mjs";
 
@@ -60,9 +61,9 @@ export function replayBoard(boards, readyMs) {
   const takedowns = [];
   /** @type {Set<string>} */
   const keys = new Set();
-  const screens = boards.map(({ screenId, tickets }, screen) => {
+  const screens = boards.map(({ screenId, tickets, gone }, screen) => {
     /** @type {ReplayEntry[]} */
-    const entries = [{ screen, payload: { [screenId]: "CLEAR_SCREEN" } }];
+    const entries = [];
     for (const held of tickets) {
       const status = /** @type {string} */ (held.body.kitchenStatus);
       const maxAge =
@@ -77,6 +78,20 @@ export function replayBoard(boards, readyMs) {
       };
       entries.push(entry);
       takedowns.push(entry);
+      keys.add(entry.key);
+    }
+    // Paced as tickets, since the display stores each (one that never had it, in neither
+    // column), and never taken down.
+    for (const held of gone) {
+      const entry = {
+        screen,
+        payload: { ...held.body, kitchenStatus: TAKEN_OFF, [REPLAYED]: true },
+        key: keyOf(screenId, held.body.ticket_id),
+        status: TAKEN_OFF,
+        dueAt: Number.POSITIVE_INFINITY,
+        index: entries.length,
+      };
+      entries.push(entry);
       keys.add(entry.key);
     }
     return { screenId, entries };
