@@ -75,7 +75,14 @@ export function refuseUpgrades(server, check) {
   const listeners = server.listeners("upgrade");
   server.removeAllListeners("upgrade");
   server.on("upgrade", (req, socket, head) => {
-    const refusal = check(req);
+    /** @type {import("./guard.mjs").Refusal | undefined} */
+    let refusal;
+    try {
+      refusal = check(req);
+    } catch (error) {
+      console.error("relay: a WebSocket handshake could not be checked:", error);
+      return void socket.destroy();
+    }
     if (refusal === undefined) {
       for (const listener of listeners) listener.call(server, req, socket, head);
       return;
@@ -93,6 +100,8 @@ export function refuseUpgrades(server, check) {
         headers.join("") +
         "Connection: close\r\n\r\n" +
         body,
+      // Once the answer is out: a client that never closes its end holds nothing.
+      () => socket.destroy(),
     );
   });
 }

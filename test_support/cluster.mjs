@@ -134,6 +134,8 @@ export async function startCluster(options) {
     sitesFile,
     ...(shared === undefined ? {} : { redis: shared }),
     ...options.relay,
+    // A benchmark's own limits add to those of a test's node.
+    limits: { ...NODE_OPTIONS.limits, .../** @type {any} */ (options.relay)?.limits },
   };
   const nodes = ports.map((port, i) =>
     options.bare ? new BareNode(i + 1, port, shared) : new RelayNode(i + 1, port, nodeOptions),
