@@ -18,7 +18,15 @@ const CARDS = '[role="list"] [role="listitem"]';
 export async function measureReplay({ browser, site }, { sizes, rounds }) {
   const results = [];
   for (const tickets of sizes) {
-    const relay = await startRelay({ host: "127.0.0.1", port: 0, dist: site, log: () => {} });
+    // The board is posted as fast as the loop goes, past a site's POST rate: the rate is not
+    // what this measures.
+    const relay = await startRelay({
+      host: "127.0.0.1",
+      port: 0,
+      dist: site,
+      log: () => {},
+      limits: { postsPerSecond: 100_000 },
+    });
     const { context, page, screenId } = await openDisplay(browser, `${relay.url}/`);
     try {
       for (let n = 0; n < tickets; n += 1) {
