@@ -6,10 +6,12 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion,
- *                      highlight,replay,held,relay,guard,nodes] [--quick] [--json FILE]
+ *                      highlight,replay,held,relay,guard,attacks,nodes] [--quick] [--json FILE]
+ *                      [--attack-seconds 60]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
- * figures worth recording come from a run without it.
+ * figures worth recording come from a run without it. --attack-seconds is how long each of
+ * the attacks on the relay lasts (60 without --quick, 10 with it).
  */
 import { writeFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
@@ -35,6 +37,7 @@ import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
 import { importTs } from "./lib/ts.mjs";
+import { measureAttacks, printAttacks } from "./relay/attacks.mjs";
 import { measureGuard, printGuard, QUICK } from "./relay/guard.mjs";
 import { measureHeldMemory } from "./relay/held_memory.mjs";
 import { measurePostToEmit } from "./relay/post_to_emit.mjs";
@@ -59,6 +62,7 @@ const BENCHMARKS = [
   { name: "held", run: held },
   { name: "relay", run: relay },
   { name: "guard", run: guard },
+  { name: "attacks", run: attacks },
   { name: "nodes", run: nodes },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
@@ -68,6 +72,7 @@ const { values } = parseArgs({
     only: { type: "string", default: ALL.join(",") },
     quick: { type: "boolean", default: false },
     json: { type: "string" },
+    "attack-seconds": { type: "string" },
   },
 });
 const only = new Set(String(values.only).split(","));
@@ -236,7 +241,7 @@ async function highlight() {
   });
   recorded["highlight"] = figures;
   table(
-    `16. Emphasised cards (Chromium): ${cards.toLocaleString("en-US")} cards just turned ready, 1920×1080, CPU ${STICK_THROTTLE} times slower; main thread busy each second`,
+    `17. Emphasised cards (Chromium): ${cards.toLocaleString("en-US")} cards just turned ready, 1920×1080, CPU ${STICK_THROTTLE} times slower; main thread busy each second`,
     [
       ["case", "seconds", "cards emphasised at the end", "busy p50", "busy max", "each second"],
       ...figures.map((f) => {
@@ -332,6 +337,13 @@ async function guard() {
   const figures = await measureGuard(quick ? QUICK : {});
   recorded["guard"] = figures;
   printGuard(figures);
+}
+
+async function attacks() {
+  const seconds = Number(values["attack-seconds"] ?? (quick ? 10 : 60));
+  const figures = await measureAttacks({ seconds });
+  recorded["attacks"] = figures;
+  printAttacks(figures, verdict);
 }
 
 /** @type {{ site: string, server: import("../relay/relay.mjs").Relay, browser: import("@playwright/test").Browser } | undefined} */

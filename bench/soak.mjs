@@ -84,6 +84,9 @@ class KitProcess {
         // The burst fills one screen with more tickets than a relay keeps for one by default.
         "--max-tickets-per-screen",
         "10000",
+        // and comes at 1,000 events a second, past a site's POST rate.
+        "--posts-per-second",
+        "2000",
       ],
       { stdio: ["ignore", "ignore", "inherit"] },
     );

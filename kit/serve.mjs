@@ -24,6 +24,9 @@ Options: [--host 127.0.0.1] [--port 8080] [--dist dist] [--allow-origin ORIGIN].
          [--sites FILE] [--ready-minutes 15] [--max-tickets-per-screen 1000]
          [--max-tickets-per-site 5000] [--replay-gap-ms 25]
          [--trust-proxy ADDRESS]... [--sockets-per-address 32] [--redis redis://HOST:PORT]
+         [--connects-per-second 4] [--connect-burst 32] [--max-outgoing-bytes 524288]
+         [--posts-per-second 50] [--dropped-per-address 32] [--max-dropped 2048]
+         [--max-kept-event-bytes 16777216]
          [--drain-ms N] [--public-port 443]
 
 Serves the built display at /, the kitchen console at /console, and
@@ -55,6 +58,21 @@ client that sends no Origin.
   --sockets-per-address N
                          how many WebSockets one client address may hold (default 32; an
                          IPv6 client counts by its /64)
+  --connects-per-second N, --connect-burst N
+                         how often one client address may open a WebSocket: N a second
+                         on average (default 4) and N at once (default 32); past it the
+                         handshake gets 429 with Retry-After
+  --max-outgoing-bytes N what may wait to be written to one display (default 524288);
+                         a display that does not read is closed past it, and reconnects
+  --posts-per-second N   events one site may post a second, counted over 10 s (default
+                         50; a site's own in the sites file); past it 429 with Retry-After
+  --dropped-per-address N, --max-dropped N
+                         dropped connections whose session is kept for a display that
+                         comes back within two minutes, per client address (default 32)
+                         and in all (default 2048); past it the oldest goes
+  --max-kept-event-bytes N
+                         what the events kept for those displays may take (default
+                         16777216); past it the oldest go
   --redis URL            keep the live boards in Redis and send events through it,
                          shared with the relay's other nodes behind one address
                          (default: KAVRA_REDIS_URL); see docs/relay.md
@@ -137,6 +155,13 @@ async function readOptions() {
       "replay-gap-ms": { type: "string", default: "25" },
       "trust-proxy": { type: "string", multiple: true, default: [] },
       "sockets-per-address": { type: "string", default: "32" },
+      "connects-per-second": { type: "string", default: "4" },
+      "connect-burst": { type: "string", default: "32" },
+      "max-outgoing-bytes": { type: "string", default: String(512 * 1024) },
+      "posts-per-second": { type: "string", default: "50" },
+      "dropped-per-address": { type: "string", default: "32" },
+      "max-dropped": { type: "string", default: "2048" },
+      "max-kept-event-bytes": { type: "string", default: String(16 * 1024 * 1024) },
       redis: { type: "string" },
       "drain-ms": { type: "string" },
       "public-port": { type: "string", default: "443" },
@@ -183,6 +208,13 @@ async function readOptions() {
       ticketsPerScreen: count("max-tickets-per-screen", values["max-tickets-per-screen"], 1),
       ticketsPerSite: count("max-tickets-per-site", values["max-tickets-per-site"], 1),
       socketsPerAddress: count("sockets-per-address", values["sockets-per-address"], 1),
+      connectsPerSecond: count("connects-per-second", values["connects-per-second"], 1),
+      connectBurst: count("connect-burst", values["connect-burst"], 1),
+      outgoingBytes: count("max-outgoing-bytes", values["max-outgoing-bytes"], 65_536),
+      postsPerSecond: count("posts-per-second", values["posts-per-second"], 1),
+      droppedPerAddress: count("dropped-per-address", values["dropped-per-address"], 0),
+      dropped: count("max-dropped", values["max-dropped"], 1),
+      keptEventBytes: count("max-kept-event-bytes", values["max-kept-event-bytes"], 65_536),
     },
     ...(sitesPath === undefined ? {} : { sites: await readSitesFile(sitesPath) }),
     redis: redisUrl(values.redis || process.env.KAVRA_REDIS_URL || undefined),

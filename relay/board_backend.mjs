@@ -6,13 +6,13 @@
  * backend says which Socket.IO adapter carries them, whether Socket.IO's connection state
  * recovery is on, and why events cannot be taken now, if they cannot.
  *
- * Connection state recovery is on in memory only. Socket.IO's Redis adapters tell a client
- * each event's offset as one more argument of the event, and the display drops an event
- * with two; so with Redis a display that comes back, from a short drop or from a node that
- * died, is given its site's boards again, as a display that connects anew is.
+ * Connection state recovery is on with both: a display back from a short drop gets what it
+ * missed, from any node on Redis, since the sessions and the events are kept there. A
+ * display whose session is gone (a longer drop, a node that died under it) is given its
+ * site's boards again, as a display that connects anew is.
  */
 import { createMemoryBoardStore } from "./board_store.mjs";
-import { RecoveryAdapter } from "./recovery_adapter.mjs";
+import { RecoveryAdapter, withOffsetEvents } from "./recovery_adapter.mjs";
 
 /**
  * How the relay sends an event: `deliver` sends one the store kept, through the relay's
@@ -30,6 +30,8 @@ import { RecoveryAdapter } from "./recovery_adapter.mjs";
  * @property {boolean} recovery whether Socket.IO's connection state recovery is on
  * @property {(io: import("socket.io").Server, hooks: DeliveryHooks) => void} attach
  * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
+ * @property {() => Promise<unknown>} probe a check that the store answers, behind no replay's read
+ * @property {unknown} [counter] a Redis client to count a site's POSTs in, across the nodes
  * @property {() => Promise<void>} close
  */
 
@@ -53,7 +55,8 @@ export async function openBoardBackend({ boards, redis, store: given, log }) {
     const node = connectRedis({ url: redis, ...boards, log });
     return {
       ...node,
-      recovery: false,
+      adapter: withOffsetEvents(node.adapter),
+      recovery: true,
       attach: (io, hooks) => node.attach(io, hooks.holdBack),
     };
   }
@@ -77,6 +80,7 @@ export async function openBoardBackend({ boards, redis, store: given, log }) {
       deliver = hooks.deliver;
     },
     unready: () => undefined,
+    probe: () => store.held("", Date.now()),
     close: () => store.close(),
   };
 }

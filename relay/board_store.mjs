@@ -28,6 +28,10 @@
  * - A ticket whose status is in neither column takes its ticket id off its screen's board:
  *   the display stores it over the earlier one and shows it nowhere. It counts as its
  *   screen's event, is never refused for a limit, and no read returns it.
+ * - What left remains known: a ticket taken off a board by a ticket of neither column or by
+ *   a command is its screen's `gone`, as it was last held, for as long as a display that got
+ *   it then could still show it (until it would have aged), or until it is sent again in a
+ *   column. A display back from a drop that may have missed its leaving is told of it.
  * - Sent with the change: given the event as the displays get it (`Delivery`), `keepTicket`
  *   and `applyCommand` send it to the site's displays on every relay sharing the store, in
  *   the order the changes took effect, and kept means sent as well. Relays that each kept a
@@ -63,6 +67,7 @@ export const TICKET_MAX_AGE_MS = 2 * 60 * 60 * 1000;
  * @typedef {object} ScreenBoard
  * @property {string} screenId
  * @property {HeldTicket[]} tickets in the order they were last sent; may be empty
+ * @property {HeldTicket[]} gone the tickets taken off it that a display may still show
  */
 
 /**
@@ -133,6 +138,7 @@ const REMOVES = {
  * @typedef {object} Screen
  * @property {number} touchedAt when it last had an event
  * @property {Map<string, HeldTicket>} tickets by ticket id, in the order last sent
+ * @property {Map<string, HeldTicket>} gone by ticket id, as they were last held
  */
 
 /**
@@ -176,6 +182,9 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
         screen.tickets.delete(ticketId);
         site.count -= 1;
       }
+    }
+    for (const [ticketId, held] of screen.gone) {
+      if (aged(held, now)) screen.gone.delete(ticketId);
     }
     if (screen.tickets.size === 0 && now - screen.touchedAt > TICKET_MAX_AGE_MS) {
       site.screens.delete(screenId);
@@ -223,7 +232,7 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
   const touch = (site, screenId, now) => {
     let screen = live(site, screenId, now);
     if (screen === undefined) {
-      screen = { touchedAt: now, tickets: new Map() };
+      screen = { touchedAt: now, tickets: new Map(), gone: new Map() };
       site.screens.set(screenId, screen);
     }
     screen.touchedAt = Math.max(screen.touchedAt, now);
@@ -237,8 +246,23 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
     return site;
   };
 
-  /** @param {Screen} screen */
-  const copyOf = (screen) => [...screen.tickets.values()].map(copyHeld);
+  /** @param {Map<string, HeldTicket>} tickets */
+  const copyOf = (tickets) => [...tickets.values()].map(copyHeld);
+
+  /**
+   * Takes a ticket off a screen's board, into what is gone from it.
+   * @param {Site} site
+   * @param {Screen} screen
+   * @param {string} ticketId
+   */
+  const takeOff = (site, screen, ticketId) => {
+    const held = screen.tickets.get(ticketId);
+    if (held === undefined) return;
+    screen.tickets.delete(ticketId);
+    site.count -= 1;
+    screen.gone.delete(ticketId);
+    screen.gone.set(ticketId, held);
+  };
 
   /**
    * The sender of a call's delivery, checked before the call changes anything.
@@ -256,8 +280,7 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
       const deliver = senderOf(screenId, delivery);
       const site = siteNamed(name);
       if (!isLive(body.kitchenStatus)) {
-        const screen = touch(site, screenId, now);
-        if (screen.tickets.delete(body.ticket_id)) site.count -= 1;
+        takeOff(site, touch(site, screenId, now), body.ticket_id);
         deliver();
         return undefined;
       }
@@ -274,6 +297,7 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
       }
       const screen = touch(site, screenId, now);
       screen.tickets.delete(body.ticket_id);
+      screen.gone.delete(body.ticket_id);
       screen.tickets.set(body.ticket_id, { body: { ...body }, sentAt: now });
       deliver();
       return undefined;
@@ -285,10 +309,7 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
       const screen = touch(site, screenId, now);
       const removes = REMOVES[command];
       for (const [ticketId, held] of screen.tickets) {
-        if (removes(held.body.kitchenStatus)) {
-          screen.tickets.delete(ticketId);
-          site.count -= 1;
-        }
+        if (removes(held.body.kitchenStatus)) takeOff(site, screen, ticketId);
       }
       deliver();
     },
@@ -296,13 +317,14 @@ export function createMemoryBoardStore({ readyMs, limits, send }) {
     async board(name, screenId, now) {
       const site = sites.get(name);
       const screen = site && live(site, screenId, now);
-      return screen === undefined ? [] : copyOf(screen);
+      return screen === undefined ? [] : copyOf(screen.tickets);
     },
 
     async boards(name, now) {
       return liveScreens(name, now).map(([screenId, screen]) => ({
         screenId,
-        tickets: copyOf(screen),
+        tickets: copyOf(screen.tickets),
+        gone: copyOf(screen.gone),
       }));
     },
 

@@ -23,6 +23,18 @@ const V2_SIGNATURE = Buffer.from("0d0a0d0a000d0a515549540a", "hex");
 const V1_MAX = 107;
 /** Version 2's fixed part: signature, version and command, family, length. */
 const V2_FIXED = 16;
+/** Version 2's families of TCP over IPv4 and IPv6. */
+const TCP4 = 0x11;
+const TCP6 = 0x21;
+/**
+ * The address block each family the relay knows needs at least: none for an unspecified one (a LOCAL
+ * command's), two addresses and two ports for TCP. What follows it is TLVs.
+ */
+const V2_ADDRESS_BYTES = new Map([
+  [0x00, 0],
+  [TCP4, 12],
+  [TCP6, 36],
+]);
 
 /**
  * An address in one text form, whichever way a socket or a header wrote it: IPv6 in lower case
@@ -239,16 +251,24 @@ function parseV2(head) {
     );
   }
   if (head.length < length) return "more";
+  const body = head.subarray(V2_FIXED, length);
+  const known = V2_ADDRESS_BYTES.get(family);
+  // Only a header the relay reads whole says who the client is; what else a proxy could
+  // mean by one (a UNIX socket, a datagram, a family to come, a block cut short), it cannot
+  // tell, and a connection it cannot place is not taken for the proxy's own.
+  if (known === undefined || body.length < known) {
+    throw new Error(
+      `Malformed PROXY v2 header: family and protocol 0x${family.toString(16).padStart(2, "0")} with an address block of ${body.length} bytes`,
+    );
+  }
   // A LOCAL command is the proxy's own connection (a health check): the peer is the client.
   if ((versionCommand & 0xf) === 0) return { length, address: undefined };
-  const body = head.subarray(V2_FIXED, length);
-  if (family >> 4 === 1 && body.length >= 12) {
-    return { length, address: [...body.subarray(0, 4)].join(".") };
-  }
-  if (family >> 4 === 2 && body.length >= 36) {
+  if (family === TCP4) return { length, address: [...body.subarray(0, 4)].join(".") };
+  if (family === TCP6) {
     const groups = [];
     for (let i = 0; i < 16; i += 2) groups.push(body.readUInt16BE(i).toString(16));
     return { length, address: normalAddress(groups.join(":")) };
   }
-  return { length, address: undefined };
+  // The unspecified family, which only a LOCAL command may carry.
+  throw new Error("Malformed PROXY v2 header: a PROXY command that names no address");
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { listen } from "../test_support/listener.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
-import { REPLAYED } from "./replay.mjs";
+import { REPLAYED, TAKEN_OFF } from "./replay.mjs";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const MARKER = { 8888: "REMOVE_ALL_PREPARED" };
@@ -183,15 +183,15 @@ describe("a ticket of a status in neither column", () => {
         board.readyToServe.map((/** @type {{ ticket_id: string }} */ held) => held.ticket_id),
       ).toEqual(["T2"]);
 
-      // A display that connects anew is given the board without it: its replay, and the
-      // live event that waits at the end of it.
+      // A display that connects anew is given the board without it, then is told it left,
+      // and gets the live event that waits at the end of its replay.
       const back = await listen(relay.url);
       expect((await post(relay, "8888", MARKER)).status).toBe(202);
       await expect
         .poll(() => back.received)
         .toEqual([
-          ["1234", { 1234: "CLEAR_SCREEN" }],
           ["1234", { ...ticket("T2", "PREPARED"), [REPLAYED]: true }],
+          ["1234", { ...ticket("T1", "PREPARING"), kitchenStatus: TAKEN_OFF, [REPLAYED]: true }],
           ["8888", MARKER],
         ]);
       socket.close();

@@ -107,6 +107,44 @@ export function parseHostName(text) {
 }
 
 /**
+ * What HTTP/1.1 refuses before anything else is read of a request: more than one Host, which
+ * two parts of a chain of proxies could read as two sites, and a request target in absolute
+ * form whose authority is not the Host, which names one site to a proxy and another to the
+ * relay. Either gets 400.
+ * @param {import("node:http").IncomingMessage} req
+ * @returns {Refusal | undefined}
+ */
+export function requestTargetRefusal(req) {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i]?.toLowerCase() === "host") hosts += 1;
+  }
+  if (hosts > 1) {
+    return { status: 400, reason: `The request has ${hosts} Host headers, where HTTP allows one` };
+  }
+  const target = req.url ?? "/";
+  if (target.startsWith("/") || target === "*") return undefined;
+  const given = req.headers.host ?? "";
+  /** @param {string} protocol @param {string} authority */
+  const hostOf = (protocol, authority) => new URL(`${protocol}//${authority}`).host;
+  try {
+    const url = new URL(target);
+    if (url.host !== "" && url.username === "" && url.password === "") {
+      if (given !== "" && hostOf(url.protocol, given) === url.host) return undefined;
+    }
+    return {
+      status: 400,
+      reason: `The request target names ${JSON.stringify(url.host)}, not its Host ${JSON.stringify(given)}`,
+    };
+  } catch {
+    return {
+      status: 400,
+      reason: `The request target ${JSON.stringify(target.slice(0, 100))} is not one`,
+    };
+  }
+}
+
+/**
  * Compares digests so that neither the length nor the content leaks through timing.
  * @param {string} given
  * @param {Buffer} expected the SHA-256 of the token

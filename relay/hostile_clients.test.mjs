@@ -4,41 +4,26 @@
  * Linux answers on every address of 127.0.0.0/8, so a client picks its address with
  * `localAddress`, and trusted proxies are tried with real PROXY headers and X-Forwarded-For.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rssOf, serveKit, settledRss } from "../test_support/kit_process.mjs";
 import { listen } from "../test_support/listener.mjs";
-import { proxyV1From, proxyV2, proxyV2From } from "../test_support/proxy_header.mjs";
+import {
+  ipv4Bytes,
+  PORTS,
+  proxyV1From,
+  proxyV2,
+  proxyV2From,
+} from "../test_support/proxy_header.mjs";
 import { binaryEventHeader, closeAll, openMany, openRaw } from "../test_support/raw_socket.mjs";
+import { useRelays } from "../test_support/relay_fixture.mjs";
 import { MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
 import { OFFSET_EVENT } from "./recovery_adapter.mjs";
 import { startRelay } from "./relay.mjs";
 
-/** @type {string} */
-let dist;
-beforeAll(async () => {
-  dist = await mkdtemp(join(tmpdir(), "kavra-hostile-"));
-  // A build that does not say which event server it was made for is served as it is.
-  await writeFile(join(dist, "index.html"), "<!doctype html><title>board</title>");
-});
-afterAll(() => rm(dist, { recursive: true, force: true }));
-
-/** @type {Array<() => unknown>} */
-const cleanups = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** @param {import("./relay.mjs").RelayOptions} [options] */
-async function relay(options = {}) {
-  const started = await startRelay({ port: 0, dist, log: () => {}, ...options });
-  cleanups.push(() => started.close());
-  return started;
-}
+const relays = useRelays("kavra-hostile-");
+const { cleanups, relay } = relays;
 
 /** @param {string} id */
 const ticket = (id) => ({
@@ -92,7 +77,8 @@ function closeAfter(sockets) {
 
 describe("what one client address may hold", () => {
   it("520 WebSockets from one address: 32 are held, the POST gets 202 and a new display connects", async () => {
-    const { url } = await relay();
+    // As fast as the connect rate lets them: this is the share's bound.
+    const { url } = await relay({ limits: { connectsPerSecond: 1000, connectBurst: 1000 } });
     const attack = await openMany(url, 520, { localAddress: "127.0.0.1" });
     closeAfter(attack.sockets);
     expect(attack.joined).toHaveLength(32);
@@ -265,13 +251,122 @@ describe("what one client address may hold", () => {
   });
 });
 
+describe("HTTP edges", () => {
+  /**
+   * The first line of the relay's answer to `bytes` sent on a connection of their own, or
+   * "closed" when it closes the connection without one.
+   * @param {string} url
+   * @param {Buffer} bytes
+   */
+  const answerTo = (url, bytes) =>
+    new Promise((done, fail) => {
+      const socket = connectTcp({ host: "127.0.0.1", port: Number(new URL(url).port) });
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.on("close", () => done(answer === "" ? "closed" : answer.split("\r\n")[0]));
+      socket.on("error", (error) => {
+        if (!/ECONNRESET/.test(String(error))) fail(error);
+      });
+      socket.end(bytes);
+    });
+
+  const body = JSON.stringify(ticket("T1"));
+  /** @param {string} target @param {string[]} hosts */
+  const postTo = (target, hosts) =>
+    `POST ${target} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join("")}` +
+    `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`;
+  const upgrade = (/** @type {string[]} */ hosts) =>
+    `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join("")}` +
+    "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+  const healthz = (/** @type {string} */ host) =>
+    `GET /healthz HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+  const events = "/api/screens/1234/events";
+
+  /** @type {Array<[string, (host: string) => Buffer, RegExp]>} */
+  const cases = [
+    [
+      "two Host headers",
+      (h) => Buffer.from(postTo(events, [h, "other.example"])),
+      /^HTTP\/1\.1 400 /,
+    ],
+    ["one Host header twice", (h) => Buffer.from(postTo(events, [h, h])), /^HTTP\/1\.1 400 /],
+    [
+      "an absolute target naming another host than its Host",
+      (h) => Buffer.from(postTo(`http://other.example${events}`, [h])),
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      "an absolute target with credentials",
+      (h) => Buffer.from(postTo(`http://user@${h}${events}`, [h])),
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      "an absolute target naming its Host",
+      (h) => Buffer.from(postTo(`http://${h}${events}`, [h])),
+      /^HTTP\/1\.1 202 /,
+    ],
+    [
+      "a WebSocket handshake with two Host headers",
+      (h) => Buffer.from(upgrade([h, "other.example"])),
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      "a PROXY v2 header for TCP over IPv4 with a 4-byte address block",
+      (h) =>
+        Buffer.concat([proxyV2(0x21, 0x11, ipv4Bytes("203.0.113.1")), Buffer.from(healthz(h))]),
+      /^closed$/,
+    ],
+    [
+      "a PROXY v2 header of an unknown family",
+      (h) =>
+        Buffer.concat([
+          proxyV2(
+            0x21,
+            0x41,
+            Buffer.concat([ipv4Bytes("203.0.113.1"), ipv4Bytes("10.0.0.2"), PORTS]),
+          ),
+          Buffer.from(healthz(h)),
+        ]),
+      /^closed$/,
+    ],
+    [
+      "a PROXY v2 header for a UNIX socket",
+      (h) => Buffer.concat([proxyV2(0x21, 0x31, Buffer.alloc(216)), Buffer.from(healthz(h))]),
+      /^closed$/,
+    ],
+    [
+      "a PROXY v2 PROXY command that names no address",
+      (h) => Buffer.concat([proxyV2(0x21, 0x00, Buffer.alloc(0)), Buffer.from(healthz(h))]),
+      /^closed$/,
+    ],
+    [
+      "a PROXY v2 LOCAL command of an unknown family",
+      (h) => Buffer.concat([proxyV2(0x20, 0x41, Buffer.alloc(12)), Buffer.from(healthz(h))]),
+      /^closed$/,
+    ],
+    [
+      "a well-formed PROXY v2 LOCAL command, the proxy's own health check",
+      (h) => Buffer.concat([proxyV2(0x20, 0x00, Buffer.alloc(0)), Buffer.from(healthz(h))]),
+      /^HTTP\/1\.1 200 /,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_, bytes, expected) => {
+    const { url } = await relay({ trustProxies: ["127.0.0.1"] });
+    expect(await answerTo(url, bytes(new URL(url).host))).toMatch(expected);
+  });
+});
+
 describe("a client that sends more than a display's CONNECT", () => {
   /** @type {import("./relay.mjs").Relay} */
   let shared;
   /** @type {Awaited<ReturnType<typeof listen>>} */
   let bystander;
   beforeAll(async () => {
-    shared = await startRelay({ port: 0, dist, log: () => {} });
+    shared = await startRelay({ port: 0, dist: relays.dist, log: () => {} });
     bystander = await listen(shared.url, /** @type {any} */ ({ localAddress: "127.0.0.3" }));
   });
   afterAll(async () => {
@@ -370,7 +465,7 @@ describe("a client that sends more than a display's CONNECT", () => {
 
 describe("half-sent binary events", () => {
   it("hold no memory: 100 clients that announce ten attachments and send 1 MB frames are closed", async () => {
-    const kit = await serveKit(["--dist", dist]);
+    const kit = await serveKit(["--dist", relays.dist]);
     cleanups.push(() => kit.stop());
     const before = await rssOf(kit.pid);
     // From four addresses, each within its share of WebSockets.

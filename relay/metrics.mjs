@@ -28,6 +28,7 @@ export function siteLabel(site) {
  * @property {() => readonly Site[]} sites
  * @property {(site: Site) => number} displays displays connected to the site
  * @property {(site: Site) => Promise<number>} held tickets the site holds
+ * @property {import("./left_behind.mjs").LeftBehind} [leftBehind] dropped connections kept
  * @property {boolean} sharedBoards whether the boards are the cluster's, in a shared store
  */
 
@@ -92,6 +93,20 @@ export function createMetrics(sources) {
     labelNames: ["site"],
     registers,
   });
+  const limited = new Counter({
+    name: "kavra_relay_limit_refusals_total",
+    help: "What a limit refused or closed, by limit (connects, sockets, outgoing, posts) and site",
+    labelNames: ["limit", "site"],
+    registers,
+  });
+  new Gauge({
+    name: "kavra_relay_dropped_kept",
+    help: "Dropped connections whose session the relay keeps for a display that comes back",
+    registers,
+    collect() {
+      this.set(sources.leftBehind?.size ?? 0);
+    },
+  });
   const postToEmit = new Histogram({
     name: "kavra_relay_post_to_emit_seconds",
     help: "Time from a POST's arrival at this node to the emit of its event, the event kept first",
@@ -109,6 +124,13 @@ export function createMetrics(sources) {
     replayed(site, tickets) {
       replays.inc({ site });
       replayedTickets.inc({ site }, tickets);
+    },
+    /**
+     * @param {"connects" | "sockets" | "outgoing" | "posts"} limit
+     * @param {string} site
+     */
+    limited(limit, site) {
+      limited.inc({ limit, site });
     },
     /** @param {number} seconds */
     emitted(seconds) {

@@ -143,7 +143,7 @@ describe("health, readiness and metrics", () => {
     expect((await post(ticket("T1"))).status).toBe(202);
     expect((await post(ticket("T2"))).status).toBe(202);
     const display = await listen(relay.url);
-    await expect.poll(() => display.received.length).toBe(3);
+    await expect.poll(() => display.received.length).toBe(2);
     expect((await post({ ...ticket("T3"), order_id: 3 })).status).toBe(422);
     expect((await post(ticket("T3"), "wrong")).status).toBe(403);
     expect((await post(ticket("T3"), "s3cret", { host: "rebound.evil.test" })).status).toBe(421);

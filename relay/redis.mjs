@@ -10,9 +10,14 @@
  * the events in the order the boards took them, whichever node each was posted to, and an
  * event is either on the board and in the stream or in neither.
  *
- * Two connections to Redis, and the adapter's own copies of the second:
- * - the board's, which fails a command at once while Redis is unreachable (the relay then
- *   answers 503), rather than holding it for a reconnection the point of sale would not wait for;
+ * Four connections to Redis, and the adapter's own copies of the last:
+ * - the board's, for the changes a point of sale posts, which fails a command at once while
+ *   Redis is unreachable (the relay then answers 503), rather than holding it for a
+ *   reconnection the point of sale would not wait for;
+ * - the replays', for reading whole boards, so that a storm of displays connecting anew
+ *   never queues a POST behind its reads;
+ * - the health check's, behind nothing, so that readiness says whether Redis answers, not
+ *   how long the replays' reads take;
  * - the adapter's, which holds its commands across a reconnection, so that its reading of
  *   the stream carries on from the entry it had reached and no event is skipped.
  */
@@ -44,6 +49,8 @@ import { createRedisBoardStore, withTimeout } from "./redis_board_store.mjs";
  *   hands the node its Socket.IO server, built with `adapter`; the store takes events from then on
  * @property {import("./board_store.mjs").BoardStore} store
  * @property {() => string | undefined} unready why the node cannot take events now, if it cannot
+ * @property {() => Promise<unknown>} probe a PING on the health check's connection
+ * @property {unknown} counter the board's connection, for counting POSTs in Redis
  * @property {() => Promise<void>} close closes the node's connections to Redis; the
  *   Socket.IO server is to be closed first
  */
@@ -80,6 +87,8 @@ const PROBE_ROOM = "kavra:probe";
  */
 export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.log }) {
   const board = createClient({ url, disableOfflineQueue: true });
+  const reads = createClient({ url, disableOfflineQueue: true });
+  const health = createClient({ url, disableOfflineQueue: true });
   const streams = createClient({ url });
   /** @type {StreamsAdapter | undefined} */
   let adapter;
@@ -102,12 +111,15 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
   // Each client reconnects by itself; the board's says at once that Redis is gone, and
   // readiness says when it is back.
   streams.on("error", () => {});
+  reads.on("error", () => {});
+  health.on("error", () => {});
   board.on("error", (/** @type {unknown} */ error) =>
     report(`Redis at ${url} is unreachable: ${messageOf(error)}`),
   );
 
   const store = createRedisBoardStore({
     redis: board,
+    reads,
     readyMs,
     limits,
     timeoutMs,
@@ -120,12 +132,12 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
   let probe;
   const check = async () => {
     if (!board.isReady) return problem ?? `Redis at ${url} is unreachable`;
-    await withTimeout(board.ping(), PING_EVERY_MS, `Redis at ${url} did not answer a PING`);
+    await withTimeout(health.ping(), PING_EVERY_MS, `Redis at ${url} did not answer a PING`);
     if (reading === undefined) return "this node has no Socket.IO server yet";
     if (probe === undefined) {
       const [stream, maxLen, ...entry] = streamFields(attached(), PROBE_ROOM, ["probe"]);
       probe = String(
-        await board.sendCommand([
+        await health.sendCommand([
           "XADD",
           String(stream),
           "MAXLEN",
@@ -148,8 +160,7 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
       await sleep(Math.max(0, every - (Date.now() - started)));
     }
   };
-  board.connect().catch(() => {});
-  streams.connect().catch(() => {});
+  for (const client of [board, reads, health, streams]) client.connect().catch(() => {});
   const watching = watch();
 
   return {
@@ -160,10 +171,12 @@ export function connectRedis({ url, readyMs, limits, timeoutMs, log = console.lo
     },
     store,
     unready: () => problem,
+    probe: () => health.ping(),
+    counter: board,
     async close() {
       closed = true;
       await watching;
-      await Promise.allSettled([board.close(), streams.close()]);
+      await Promise.allSettled([board, reads, health, streams].map((client) => client.close()));
     },
   };
 }

@@ -10,6 +10,9 @@
 --   sent:S:C       sorted set: ticket ids, scored by when they were last sent
 --   ready:S:C      sorted set: the ready tickets only, scored by when they were last sent
 --   body:S:C       hash: ticket id to the ticket's JSON as last sent
+--   gone:S:C, gonesent:S:C, goneready:S:C
+--                  as body, sent and ready, for the tickets taken off the screen (by a ticket
+--                  of neither column or a command) until they would have aged
 --   seq            counter behind every "order" and "made" score
 -- A screen's keys expire a while after its last event, when every ticket on it has aged
 -- anyway, so that a site nobody asks about again frees its memory.
@@ -21,26 +24,57 @@ local P = 'kavra:'
 local op, site, screen, now = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local readyCut, ageCut, expireMs = '(' .. ARGV[5], '(' .. ARGV[6], ARGV[7]
 local SCREENS, MADE = P .. 'screens:' .. site, P .. 'made:' .. site
-local KINDS = { 'order', 'sent', 'ready', 'body' }
+local KINDS = { 'order', 'sent', 'ready', 'body', 'gone', 'gonesent', 'goneready' }
 
 local function key(kind, s)
   return P .. kind .. ':' .. site .. ':' .. s
 end
 
--- Takes tickets off a screen, a few hundred at a time to stay within Lua's stack.
-local function remove(s, ids)
+-- Deletes ids from a screen's keys of the kinds given (the hashes "body" and "gone", the
+-- others sorted sets), a few hundred at a time to stay within Lua's stack.
+local HASHES = { body = true, gone = true }
+local function delete(s, ids, kinds)
   for first = 1, #ids, 500 do
     local part = { unpack(ids, first, math.min(first + 499, #ids)) }
-    redis.call('ZREM', key('order', s), unpack(part))
-    redis.call('ZREM', key('sent', s), unpack(part))
-    redis.call('ZREM', key('ready', s), unpack(part))
-    redis.call('HDEL', key('body', s), unpack(part))
+    for _, kind in ipairs(kinds) do
+      redis.call(HASHES[kind] and 'HDEL' or 'ZREM', key(kind, s), unpack(part))
+    end
   end
+end
+
+-- Takes tickets off a screen.
+local function remove(s, ids)
+  delete(s, ids, { 'order', 'sent', 'ready', 'body' })
+end
+
+-- Forgets that tickets were taken off a screen.
+local function forgetGone(s, ids)
+  delete(s, ids, { 'gonesent', 'goneready', 'gone' })
+end
+
+-- Takes tickets off a screen into what is gone from it, as they were last held.
+local function takeOff(s, ids)
+  for _, id in ipairs(ids) do
+    local body = redis.call('HGET', key('body', s), id)
+    if body ~= false then
+      local sent = redis.call('ZSCORE', key('sent', s), id)
+      redis.call('HSET', key('gone', s), id, body)
+      redis.call('ZADD', key('gonesent', s), sent, id)
+      if redis.call('ZSCORE', key('ready', s), id) ~= false then
+        redis.call('ZADD', key('goneready', s), sent, id)
+      else
+        redis.call('ZREM', key('goneready', s), id)
+      end
+    end
+  end
+  remove(s, ids)
 end
 
 local function prune(s)
   remove(s, redis.call('ZRANGEBYSCORE', key('sent', s), '-inf', ageCut))
   remove(s, redis.call('ZRANGEBYSCORE', key('ready', s), '-inf', readyCut))
+  forgetGone(s, redis.call('ZRANGEBYSCORE', key('gonesent', s), '-inf', ageCut))
+  forgetGone(s, redis.call('ZRANGEBYSCORE', key('goneready', s), '-inf', readyCut))
 end
 
 -- Frees the aged tickets of a screen, and forgets the screen itself once it has been quiet
@@ -60,7 +94,9 @@ end
 local function pruneSite()
   local quiet = redis.call('ZRANGEBYSCORE', SCREENS, '-inf', ageCut)
   for _, s in ipairs(quiet) do
-    redis.call('DEL', key('order', s), key('sent', s), key('ready', s), key('body', s))
+    for _, kind in ipairs(KINDS) do
+      redis.call('DEL', key(kind, s))
+    end
     redis.call('ZREM', MADE, s)
   end
   redis.call('ZREMRANGEBYSCORE', SCREENS, '-inf', ageCut)
@@ -109,6 +145,14 @@ local function tickets(s)
   return { redis.call('HMGET', key('body', s), unpack(ids)), redis.call('ZMSCORE', key('sent', s), unpack(ids)) }
 end
 
+local function gone(s)
+  local ids = redis.call('ZRANGE', key('gonesent', s), 0, -1)
+  if #ids == 0 then
+    return {}
+  end
+  return { redis.call('HMGET', key('gone', s), unpack(ids)), redis.call('ZMSCORE', key('gonesent', s), unpack(ids)) }
+end
+
 if op == 'keep' then
   -- ARGV 8 to 12: ticket id, its JSON, "1" when ready, the screen's and the site's limit.
   local id, body, ready = ARGV[8], ARGV[9], ARGV[10]
@@ -132,13 +176,14 @@ if op == 'keep' then
     redis.call('ZREM', key('ready', screen), id)
   end
   redis.call('HSET', bodies, id, body)
+  forgetGone(screen, { id })
   touch(screen)
   return { 'kept', send(13) }
 elseif op == 'takeoff' then
   -- ARGV 8: the ticket id, sent with a status of neither column: the display stores it and
   -- shows it nowhere, so it leaves the board, and no limit stands in its way.
   live(screen)
-  remove(screen, { ARGV[8] })
+  takeOff(screen, { ARGV[8] })
   touch(screen)
   return { 'done', send(9) }
 elseif op == 'command' then
@@ -146,9 +191,9 @@ elseif op == 'command' then
   local word = ARGV[8]
   live(screen)
   if word == 'CLEAR_SCREEN' then
-    remove(screen, redis.call('ZRANGE', key('order', screen), 0, -1))
+    takeOff(screen, redis.call('ZRANGE', key('order', screen), 0, -1))
   elseif word == 'REMOVE_ALL_PREPARED' then
-    remove(screen, redis.call('ZRANGE', key('ready', screen), 0, -1))
+    takeOff(screen, redis.call('ZRANGE', key('ready', screen), 0, -1))
   elseif word == 'REMOVE_ALL_PENDING' then
     local pending = {}
     for _, id in ipairs(redis.call('ZRANGE', key('order', screen), 0, -1)) do
@@ -156,7 +201,7 @@ elseif op == 'command' then
         pending[#pending + 1] = id
       end
     end
-    remove(screen, pending)
+    takeOff(screen, pending)
   else
     return redis.error_reply('unknown command ' .. word)
   end
@@ -168,7 +213,7 @@ elseif op == 'board' then
 elseif op == 'boards' then
   local found = {}
   for _, s in ipairs(pruneSite()) do
-    found[#found + 1] = { s, tickets(s) }
+    found[#found + 1] = { s, tickets(s), gone(s) }
   end
   return found
 elseif op == 'held' then

@@ -24,11 +24,13 @@ import { isLive, TICKET_MAX_AGE_MS } from "./board_store.mjs";
 /**
  * @typedef {import("./board_store.mjs").BoardStoreOptions & {
  *   redis: RedisCommands,
+ *   reads?: RedisCommands,
  *   streamFields: (screenId: string, delivery: Delivery) => string[],
  *   timeoutMs?: number,
  * }} RedisBoardStoreOptions
  * `streamFields` turns an event into the arguments the script's XADD takes: the stream,
- * its length at most, and the entry's fields (see relay/redis_adapter.mjs).
+ * its length at most, and the entry's fields (see relay/redis_adapter.mjs). `reads`, when
+ * given, is the connection whole boards are read on, apart from the changes.
  */
 
 const SCRIPT = readFileSync(new URL("./redis_board.lua", import.meta.url), "utf8");
@@ -47,7 +49,14 @@ const TIMEOUT_MS = 2000;
  * @param {RedisBoardStoreOptions} options
  * @returns {BoardStore}
  */
-export function createRedisBoardStore({ redis, readyMs, limits, streamFields, timeoutMs }) {
+export function createRedisBoardStore({
+  redis,
+  reads = redis,
+  readyMs,
+  limits,
+  streamFields,
+  timeoutMs,
+}) {
   const patience = timeoutMs ?? TIMEOUT_MS;
 
   /**
@@ -59,13 +68,14 @@ export function createRedisBoardStore({ redis, readyMs, limits, streamFields, ti
    * @param {number} deadline when the caller stops waiting, by Date.now()
    */
   const run = async (args, deadline) => {
+    const client = args[0] === "boards" ? reads : redis;
     try {
-      return await redis.sendCommand(["EVALSHA", SCRIPT_SHA, "0", ...args]);
+      return await client.sendCommand(["EVALSHA", SCRIPT_SHA, "0", ...args]);
     } catch (error) {
       if (!String(error).includes("NOSCRIPT")) throw error;
       if (Date.now() >= deadline)
         throw new Error(`Redis had forgotten the script and ${args[0]} was given up`);
-      return redis.sendCommand(["EVAL", SCRIPT, "0", ...args]);
+      return client.sendCommand(["EVAL", SCRIPT, "0", ...args]);
     }
   };
 
@@ -125,8 +135,14 @@ export function createRedisBoardStore({ redis, readyMs, limits, streamFields, ti
     },
 
     async boards(site, now) {
-      const found = /** @type {Array<[string, unknown]>} */ (await call("boards", site, "", now));
-      return found.map(([screenId, tickets]) => ({ screenId, tickets: heldTickets(tickets) }));
+      const found = /** @type {Array<[string, unknown, unknown]>} */ (
+        await call("boards", site, "", now)
+      );
+      return found.map(([screenId, tickets, gone]) => ({
+        screenId,
+        tickets: heldTickets(tickets),
+        gone: heldTickets(gone),
+      }));
     },
 
     async held(site, now) {

@@ -13,20 +13,31 @@ import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
 import { openBoardBackend } from "./board_backend.mjs";
 import { clientAddresses } from "./client_address.mjs";
+import { createConnectRate, refuseUpgrades } from "./connect_rate.mjs";
 import { capConnections } from "./connection_cap.mjs";
 import { createDrain } from "./drain.mjs";
 import { checkEvent } from "./event_check.mjs";
-import { createGuard, isLoopback, parseHostName, parseOrigin } from "./guard.mjs";
+import {
+  createGuard,
+  isLoopback,
+  parseHostName,
+  parseOrigin,
+  requestTargetRefusal,
+} from "./guard.mjs";
+import { createLeftBehind } from "./left_behind.mjs";
 import { dropClientsThatSpeak, MAX_CLIENT_MESSAGE_BYTES } from "./listen_only.mjs";
 import { createMetrics, NO_SITE, siteLabel } from "./metrics.mjs";
 import { OPERATOR_PATHS, operatorEndpoint } from "./operator_endpoints.mjs";
+import { boundOutgoing } from "./outgoing_bound.mjs";
+import { createPostRate } from "./post_rate.mjs";
+import { KEPT_BYTES } from "./recovery_adapter.mjs";
 import { createRefusalLog } from "./refusal_log.mjs";
 import { createReplays } from "./replay.mjs";
 import { refuse, send } from "./reply.mjs";
 import { getBoard, postEvent } from "./screen_endpoints.mjs";
 import { isRefusal, oneSite, siteDirectory } from "./sites.mjs";
 import { createSitesReloader, liveSites } from "./sites_reload.mjs";
-import { createSocketShares } from "./socket_shares.mjs";
+import { createSocketShares, shareOf } from "./socket_shares.mjs";
 import { CONSOLE_POLICY, displayPolicy, serveDisplay, serveUnder } from "./static_files.mjs";
 
 export { MAX_BODY_BYTES, MAX_BODY_DEPTH } from "./event_body.mjs";
@@ -74,6 +85,14 @@ export { isLoopback };
  * @property {number} [requestTimeoutMs] time a client has to send a whole request
  * @property {number} [ticketsPerScreen] live tickets kept for one screen at most
  * @property {number} [ticketsPerSite] live tickets kept for one site at most
+ * @property {number} [connectsPerSecond] WebSockets one client may open each second, on average
+ * @property {number} [connectBurst] WebSockets one client may open at once
+ * @property {number} [outgoingBytes] bytes that may wait to be written to one display
+ * @property {number} [postsPerSecond] events one site may post each second, unless the sites
+ *   file sets its own
+ * @property {number} [droppedPerAddress] dropped connections kept for recovery, per client
+ * @property {number} [dropped] dropped connections kept for recovery, in all
+ * @property {number} [keptEventBytes] what the events kept for dropped displays may take
  */
 
 /**
@@ -104,7 +123,29 @@ const LIMITS = {
   requestTimeoutMs: 20_000,
   ticketsPerScreen: 1000,
   ticketsPerSite: 5000,
+  // A kiosk reconnects at most once a second, by its backoff; a restaurant's 32 displays
+  // behind one router may all reconnect at once when it restarts.
+  connectsPerSecond: 4,
+  connectBurst: 32,
+  // A display that reads takes what is written to it within moments: 512 KB is eight of the
+  // largest events waiting, or seconds of a busy site's at the slowest Wi-Fi.
+  outgoingBytes: 512 * 1024,
+  // A busy restaurant posts a few events a second at its peak, and a point of sale that sends
+  // its whole board again after a restart a few hundred at once; past 50 a second it waits
+  // a moment.
+  postsPerSecond: 50,
+  // A display that drops keeps its session while its client keeps no more than a share of
+  // WebSockets' worth of them.
+  droppedPerAddress: 32,
+  dropped: 2048,
+  keptEventBytes: KEPT_BYTES,
 };
+
+/** Connections the system may hold for the relay to accept, as many as Linux allows by default. */
+const LISTEN_BACKLOG = 4096;
+
+/** What dropped connections kept for recovery may take in all, about. */
+const DROPPED_BYTES = 8 * 1024 * 1024;
 
 /** The display's own default TIME_OUT. */
 export const READY_MS = 15 * 60 * 1000;
@@ -201,6 +242,12 @@ export async function startRelay(options = {}) {
   /** @type {ReturnType<typeof liveSites>} */
   let sites;
   const recoveryMs = options.recoveryMs ?? RECOVERY_MS;
+  // The bound on what is kept goes beside Socket.IO's own options, where the adapter reads it.
+  const recoveryOptions = {
+    maxDisconnectionDuration: recoveryMs,
+    skipMiddlewares: true,
+    keptBytes: limits.keptEventBytes,
+  };
   const io = new Server(http, {
     serveClient: false,
     // The display connects over a WebSocket and nothing else; long-polling would let one
@@ -208,9 +255,7 @@ export async function startRelay(options = {}) {
     transports: ["websocket"],
     maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
     adapter: /** @type {any} */ (backend.adapter),
-    ...(backend.recovery
-      ? { connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: true } }
-      : {}),
+    ...(backend.recovery ? { connectionStateRecovery: recoveryOptions } : {}),
     allowRequest: (req, answer) => {
       const found = sites.find(req);
       if (isRefusal(found)) return answer(found.reason, false);
@@ -223,6 +268,7 @@ export async function startRelay(options = {}) {
       if (stopping !== undefined) return answer(stopping, false);
       const unshared = shares.admit(addresses.of(req), req.socket);
       if (unshared !== undefined) {
+        metrics.limited("sockets", siteLabel(found));
         context.refusals.refused("a WebSocket", siteLabel(found), 400, unshared);
         return answer(unshared, false);
       }
@@ -230,18 +276,51 @@ export async function startRelay(options = {}) {
       answer(null, true);
     },
   });
-  dropClientsThatSpeak(io, (req, reason) => {
+  const connects = createConnectRate({
+    perSecond: limits.connectsPerSecond,
+    burst: limits.connectBurst,
+  });
+  /** @param {import("node:http").IncomingMessage} req */
+  const labelOf = (req) => {
     const found = sites.find(req);
-    const label = isRefusal(found) ? NO_SITE : siteLabel(found);
-    context.refusals.refused("a display's WebSocket", label, 400, `${reason}; closed it`);
+    return isRefusal(found) ? NO_SITE : siteLabel(found);
+  };
+  // Before Socket.IO reads a handshake, and so before any replay work.
+  refuseUpgrades(http, (req) => {
+    const refusal = requestTargetRefusal(req) ?? connects.take(addresses.of(req));
+    if (refusal === undefined) return undefined;
+    const label = labelOf(req);
+    if (refusal.status === 429) metrics.limited("connects", label);
+    context.refusals.refused("a WebSocket", label, refusal.status, refusal.reason);
+    return refusal;
+  });
+  const outgoing = boundOutgoing(io, limits.outgoingBytes, (req, waiting) => {
+    const label = labelOf(req);
+    metrics.limited("outgoing", label);
+    context.refusals.refused(
+      "a display's WebSocket",
+      label,
+      400,
+      `${waiting} bytes waited to be written to it, more than the ${limits.outgoingBytes} one display may hold; closed it`,
+    );
+  });
+  dropClientsThatSpeak(io, (req, reason) => {
+    context.refusals.refused("a display's WebSocket", labelOf(req), 400, `${reason}; closed it`);
   });
 
   /** @param {import("./sites.mjs").Site} site */
   const displays = (site) => io.of("/").adapter.rooms.get(site.room)?.size ?? 0;
+  const leftBehind = createLeftBehind({
+    perClient: limits.droppedPerAddress,
+    total: limits.dropped,
+    bytes: DROPPED_BYTES,
+    ttlMs: recoveryMs,
+  });
   const metrics = createMetrics({
     sites: () => sites.all,
     displays,
     held: (site) => store.held(site.name, now()),
+    leftBehind,
     sharedBoards: options.redis !== undefined,
   });
   const replays = createReplays({
@@ -249,8 +328,11 @@ export async function startRelay(options = {}) {
     store,
     readyMs,
     gapMs: options.replayGapMs ?? REPLAY_GAP_MS,
-    recoveryMs,
     now,
+    recovery: backend.recovery,
+    busy: outgoing.busy,
+    leftBehind,
+    clientOf: (socket) => shareOf(addresses.of(socket.request)),
     onReplay: (site, tickets) => metrics.replayed(siteLabel(site), tickets),
   });
   backend.attach(io, {
@@ -275,7 +357,9 @@ export async function startRelay(options = {}) {
 
   await new Promise((done, fail) => {
     http.once("error", fail);
-    http.listen(options.port ?? 8080, host, () => {
+    // A storm of connects must not overflow the queue of connections waiting to be
+    // accepted: a point of sale's connection dropped there waits a second for its retry.
+    http.listen({ port: options.port ?? 8080, host, backlog: LISTEN_BACKLOG }, () => {
       http.off("error", fail);
       done(undefined);
     });
@@ -306,6 +390,7 @@ export async function startRelay(options = {}) {
     displays,
     now,
     metrics,
+    postRate: createPostRate({ perSecond: limits.postsPerSecond, redis: backend.counter }),
     refusals: createRefusalLog({ log, now }),
     operator: {
       guard: ownGuard,
@@ -315,7 +400,7 @@ export async function startRelay(options = {}) {
       probe: async () => {
         const unready = backend.unready();
         if (unready !== undefined) throw new Error(unready);
-        await store.held("", now());
+        await backend.probe();
       },
       metrics,
       clientAddress: addresses.of,
@@ -381,6 +466,7 @@ export async function startRelay(options = {}) {
  * @property {(site: import("./sites.mjs").Site) => number} displays
  * @property {() => number} now
  * @property {import("./metrics.mjs").Metrics} metrics
+ * @property {import("./post_rate.mjs").PostRate} postRate
  * @property {import("./refusal_log.mjs").RefusalLog} refusals
  * @property {import("./operator_endpoints.mjs").OperatorContext} operator
  */
@@ -392,6 +478,11 @@ export async function startRelay(options = {}) {
  */
 async function route(req, res, context) {
   const arrived = performance.now();
+  const edge = requestTargetRefusal(req);
+  if (edge !== undefined) {
+    context.refusals.refused("a request", NO_SITE, edge.status, edge.reason);
+    return refuse(res, edge);
+  }
   const path = new URL(req.url ?? "/", "http://relay").pathname;
   if (OPERATOR_PATHS.has(path)) {
     const refusal = await operatorEndpoint(req, res, path, context.operator);
@@ -414,6 +505,7 @@ async function route(req, res, context) {
     const answered = await endpoint(req, res, screen[1] ?? "", { ...context, site: found });
     if (screen[2] === "events") {
       if (answered.status === 202) context.metrics.emitted((performance.now() - arrived) / 1000);
+      if (answered.status === 429) context.metrics.limited("posts", label);
       context.metrics.answered(label, answered.status);
     }
     if (answered.reason !== undefined) {

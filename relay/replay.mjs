@@ -4,9 +4,9 @@
  *
  * The relay cannot tell which screen a display is (it sends nothing), so a display that
  * connects anew gets every live board of its site, each under its screen id; it keeps only
- * its own. Each screen's part opens with CLEAR_SCREEN, which takes off cards that a display
- * back from a long drop still shows but that were removed meanwhile, and then its tickets in
- * the order they were last sent.
+ * its own. What it is sent, and in what order, is relay/replay_board.mjs's; the board is read
+ * once for the displays that connect together (relay/board_reads.mjs) and shared by their
+ * replays, each of which holds only its place in it.
  *
  * The display takes tickets through a queue that rests a second after each one, unless
  * another arrives during the rest: a board sent in one go would come back at a card a second.
@@ -19,54 +19,47 @@
  * the display would have removed it, the relay sends it once more with TAKEN_OFF as its
  * status: the display stores it and shows it in neither column.
  *
- * A display whose connection Socket.IO restores gets what it missed from Socket.IO, not a
- * replay; its replay, if one was running, waits for it for as long as Socket.IO keeps its
- * session, and goes on when it is back.
+ * A display that drops before its replay is over has nothing to resume: its Socket.IO session
+ * is forgotten with its replay, and it is given its board anew when it is back. Its replay is
+ * written to it alone, not kept by Socket.IO; once it is over the display is given an offset,
+ * and one that drops after that keeps its takedowns for as long as Socket.IO keeps its
+ * session, and gets them once Socket.IO restores it; what all dropped displays leave behind
+ * is bounded (relay/left_behind.mjs).
  */
-import { TICKET_MAX_AGE_MS } from "./board_store.mjs";
+import { shareBoardReads } from "./board_reads.mjs";
+import { keyOf, replayBoard, takedownOf } from "./replay_board.mjs";
+
+export { REPLAYED, TAKEN_OFF } from "./replay_board.mjs";
 
 /** @typedef {import("./board_store.mjs").BoardStore} BoardStore */
-/** @typedef {import("./board_store.mjs").HeldTicket} HeldTicket */
 /** @typedef {import("./board_store.mjs").Command} Command */
 /** @typedef {import("./event_check.mjs").CheckedEvent} CheckedEvent */
+/** @typedef {import("./replay_board.mjs").ReplayBoard} ReplayBoard */
+/** @typedef {import("./replay_board.mjs").ReplayEntry} ReplayEntry */
 /** @typedef {import("./sites.mjs").Site} Site */
 
-/** A status in neither column: the display keeps the ticket and shows it nowhere. */
-export const TAKEN_OFF = "TAKEN_OFF";
-
 /**
- * The member a replayed ticket carries, `true`: the display does not take a card it gets back
- * this way for one that has just turned ready. The relay adds it to no live event.
- */
-export const REPLAYED = "replayed";
-
-/**
- * One event waiting in a replay. A ticket from the stored board carries when it must be
- * taken off; a live event does not, since the display stamps it as it arrives.
- * @typedef {object} Entry
- * @property {Record<string, unknown>} payload
- * @property {string} [ticketId] for a ticket
- * @property {string | null} [status] for a ticket
- * @property {number} [dueAt] for a stored ticket: when the display would have removed it
- */
-
-/**
- * @typedef {object} Takedown
- * @property {Record<string, unknown>} payload the ticket as last replayed
- * @property {number} dueAt
+ * A live event waiting at the end of a replay.
+ * @typedef {{ payload: Record<string, unknown> }} Waiting
  */
 
 /**
  * @typedef {object} Replay
+ * @property {import("socket.io").Socket} socket
  * @property {Site} site
- * @property {Map<string, Entry[]>} queues by screen id, waiting to be sent
- * @property {Array<[string, CheckedEvent, Record<string, unknown>]> | undefined} early
- *   live events that came before the stored boards were read
- * @property {Map<string, Takedown>} takedowns by screen id and ticket id
+ * @property {"waiting" | "running" | "takedowns"} state waiting for its board, sending it,
+ *   or over with only takedowns left
+ * @property {ReplayBoard | undefined} board
+ * @property {number[]} cursors by screen: the next entry to send
+ * @property {Map<string, Map<string, Waiting>>} tail by screen id: live events to send after
+ *   the board, a ticket's under its key so that a later one takes its place
+ * @property {Set<string>} superseded tickets of the board that a live event made stale
+ * @property {Map<string, Set<string>>} removed by screen id: the statuses a live command took off
+ * @property {number} takedownAt the next of the board's takedowns to look at
+ * @property {number} turn the screen a tick starts with
  * @property {boolean} connected
  * @property {NodeJS.Timeout | undefined} pacing
  * @property {NodeJS.Timeout | undefined} takedownTimer
- * @property {NodeJS.Timeout | undefined} expiry while disconnected
  */
 
 /**
@@ -75,103 +68,240 @@ export const REPLAYED = "replayed";
  * @property {BoardStore} store
  * @property {number} readyMs when a ready ticket leaves the board
  * @property {number} gapMs between two tickets of one screen
- * @property {number} recoveryMs how long Socket.IO keeps a dropped display's session
  * @property {() => number} now
+ * @property {boolean} recovery whether Socket.IO restores a dropped display's session
+ * @property {(socket: import("socket.io").Socket) => boolean} [busy] whether what waits to be
+ *   written to the display is already so much that the next packets should wait
+ * @property {import("./left_behind.mjs").LeftBehind} [leftBehind] where a dropped display's
+ *   session and takedowns are counted
+ * @property {(socket: import("socket.io").Socket) => string} [clientOf] the client a socket
+ *   counts against
  * @property {(site: Site, tickets: number) => void} [onReplay] told of each replay begun
  */
 
-/** @type {Record<Command, (status: string | undefined) => boolean>} */
-const REMOVES = {
-  CLEAR_SCREEN: () => true,
-  REMOVE_ALL_PENDING: (status) => status === "PREPARING",
-  REMOVE_ALL_PREPARED: (status) => status === "PREPARED",
+/** @type {Record<Command, string[]>} the statuses of the two columns a command takes off */
+const REMOVED = {
+  CLEAR_SCREEN: ["PREPARING", "PREPARED"],
+  REMOVE_ALL_PENDING: ["PREPARING"],
+  REMOVE_ALL_PREPARED: ["PREPARED"],
 };
 
-/** @param {string} screenId @param {string} ticketId */
-const keyOf = (screenId, ticketId) => `${screenId}\n${ticketId}`;
+/** Socket.IO's packet type for an event. */
+const EVENT = 2;
+
+/** What a dropped display's session and replay take, about, for the bound on them. */
+const LEFT_BYTES = 1024;
 
 /** @param {ReplayOptions} options */
-export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onReplay }) {
+export function createReplays({
+  io,
+  store,
+  readyMs,
+  gapMs,
+  now,
+  recovery,
+  busy = () => false,
+  leftBehind,
+  clientOf = () => "",
+  onReplay,
+}) {
+  /** @type {Map<string, Set<Replay>>} by site name */
+  const bySite = new Map();
   /** @type {Map<string, Replay>} by socket id */
-  const replays = new Map();
+  const bySocket = new Map();
+  const reads = shareBoardReads({
+    read: async (site) => replayBoard(await store.boards(site, now()), readyMs),
+  });
+  /** Each packet of a shared board is encoded once, for every display it goes to. */
+  /** @type {WeakMap<object, unknown[]>} */
+  const encoded = new WeakMap();
+  let commands = 0;
 
   /**
-   * @param {string} socketId
-   * @param {Record<string, unknown>} payload
+   * Writes an event straight to the display's connection: it is not one that Socket.IO keeps
+   * for a display away for a moment, since a display back from a drop mid-replay is given its
+   * board anew.
+   * @param {Replay} replay
    * @param {string} screenId
+   * @param {Record<string, unknown>} payload
    */
-  const emitTo = (socketId, screenId, payload) => {
-    // To the socket's own room rather than the socket: Socket.IO keeps what goes to a room
-    // for a display that is away for a moment, and sends it when the display is back. The
-    // socket is this node's, so no other node of a relay run on several needs it.
-    io.local.to(socketId).emit(screenId, payload);
-  };
-
-  /** @param {string} socketId @param {Replay} replay */
-  const finishIfDone = (socketId, replay) => {
-    if (replay.queues.size > 0 || replay.early !== undefined) return;
-    clearTimeout(replay.pacing);
-    replay.pacing = undefined;
-    if (replay.takedowns.size > 0) return;
-    clearTimeout(replay.takedownTimer);
-    clearTimeout(replay.expiry);
-    replays.delete(socketId);
-  };
-
-  /** @param {string} socketId @param {Replay} replay */
-  const tick = (socketId, replay) => {
-    replay.pacing = undefined;
-    const at = now();
-    for (const [screenId, queue] of replay.queues) {
-      // Commands are not queued on the display, so they go at once with the next ticket.
-      for (let entry = queue.shift(); entry !== undefined; entry = queue.shift()) {
-        if (entry.dueAt !== undefined && entry.dueAt <= at) continue;
-        emitTo(socketId, screenId, entry.payload);
-        if (entry.dueAt !== undefined && entry.ticketId !== undefined) {
-          replay.takedowns.set(keyOf(screenId, entry.ticketId), {
-            payload: entry.payload,
-            dueAt: entry.dueAt,
-          });
-        }
-        if (entry.ticketId !== undefined) break;
-      }
-      if (queue.length === 0) replay.queues.delete(screenId);
+  const write = (replay, screenId, payload) => {
+    let packets = encoded.get(payload);
+    if (packets === undefined) {
+      packets = io.encoder.encode({ type: EVENT, nsp: "/", data: [screenId, payload] });
+      encoded.set(payload, packets);
     }
-    scheduleTakedowns(socketId, replay);
-    if (replay.queues.size > 0) {
-      replay.pacing = setTimeout(() => tick(socketId, replay), gapMs).unref();
-    } else finishIfDone(socketId, replay);
+    /** @type {any} */ (replay.socket).client.writeToEngine(packets, {});
   };
 
-  /** @param {string} socketId @param {Replay} replay */
-  const scheduleTakedowns = (socketId, replay) => {
+  /** @param {Replay} replay */
+  const add = (replay) => {
+    bySocket.set(replay.socket.id, replay);
+    const site = bySite.get(replay.site.name) ?? new Set();
+    bySite.set(replay.site.name, site.add(replay));
+  };
+
+  /** @param {Replay} replay */
+  const remove = (replay) => {
+    clearTimeout(replay.pacing);
+    clearTimeout(replay.takedownTimer);
+    if (bySocket.get(replay.socket.id) === replay) bySocket.delete(replay.socket.id);
+    const site = bySite.get(replay.site.name);
+    site?.delete(replay);
+    if (site?.size === 0) bySite.delete(replay.site.name);
+  };
+
+  /**
+   * Whether the display was sent the board's entry and would still show it.
+   * @param {Replay} replay
+   * @param {ReplayEntry} entry
+   */
+  const shows = (replay, entry) => {
+    const board = /** @type {ReplayBoard} */ (replay.board);
+    const screenId = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
+      board.screens[entry.screen]
+    ).screenId;
+    return (
+      /** @type {number} */ (replay.cursors[entry.screen]) > /** @type {number} */ (entry.index) &&
+      !replay.superseded.has(/** @type {string} */ (entry.key)) &&
+      replay.removed.get(screenId)?.has(/** @type {string} */ (entry.status)) !== true
+    );
+  };
+
+  /**
+   * Sends a screen's next ticket, and the commands before it, which the display does not
+   * queue; answers whether the screen has more to send.
+   * @param {Replay} replay
+   * @param {number} screen
+   * @param {number} at
+   */
+  const step = (replay, screen, at) => {
+    const board = /** @type {ReplayBoard} */ (replay.board);
+    const { screenId, entries } = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
+      board.screens[screen]
+    );
+    let cursor = /** @type {number} */ (replay.cursors[screen]);
+    for (; cursor < entries.length; cursor += 1) {
+      const entry = /** @type {ReplayEntry} */ (entries[cursor]);
+      if (entry.key !== undefined) {
+        // A ticket whose live event waits in the tail, or that the display would have
+        // removed by now, is not sent.
+        if (replay.superseded.has(entry.key)) continue;
+        if (/** @type {number} */ (entry.dueAt) <= at) {
+          replay.superseded.add(entry.key);
+          continue;
+        }
+      }
+      write(replay, screenId, entry.payload);
+      if (entry.key !== undefined) {
+        replay.cursors[screen] = cursor + 1;
+        return cursor + 1 < entries.length;
+      }
+    }
+    replay.cursors[screen] = cursor;
+    return false;
+  };
+
+  /**
+   * Sends a screen's next live event from the tail, and the commands before it.
+   * @param {Replay} replay
+   * @param {string} screenId
+   * @param {Map<string, Waiting>} waiting
+   */
+  const stepTail = (replay, screenId, waiting) => {
+    for (const [key, { payload }] of waiting) {
+      waiting.delete(key);
+      write(replay, screenId, payload);
+      if (!key.startsWith("\n")) break;
+    }
+    if (waiting.size === 0) replay.tail.delete(screenId);
+  };
+
+  /** @param {Replay} replay */
+  const tick = (replay) => {
+    replay.pacing = undefined;
+    if (replay.state !== "running" || !replay.connected) return;
+    const board = /** @type {ReplayBoard} */ (replay.board);
+    if (busy(replay.socket)) {
+      replay.pacing = setTimeout(() => tick(replay), gapMs).unref();
+      return;
+    }
+    const at = now();
+    const count = board.screens.length;
+    let more = false;
+    for (let i = 0; i < count; i += 1) {
+      const screen = (replay.turn + i) % count;
+      const boardLeft = step(replay, screen, at);
+      const { screenId } = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
+        board.screens[screen]
+      );
+      const waiting = replay.tail.get(screenId);
+      if (!boardLeft && waiting !== undefined) stepTail(replay, screenId, waiting);
+      more ||= boardLeft || replay.tail.has(screenId);
+      // Past half the bound of what may wait for the display, the other screens go next tick.
+      if (busy(replay.socket)) {
+        replay.turn = (screen + 1) % count;
+        more = true;
+        break;
+      }
+    }
+    // Live events for screens with no board of their own.
+    for (const [screenId, waiting] of replay.tail) {
+      if (board.screenIds.has(screenId)) continue;
+      stepTail(replay, screenId, waiting);
+      more ||= replay.tail.has(screenId);
+    }
+    if (more) {
+      replay.pacing = setTimeout(() => tick(replay), gapMs).unref();
+      return;
+    }
+    replay.state = "takedowns";
+    // From now on the display can be restored: it is given the offset to come back with.
+    if (recovery) {
+      /** @type {{ offsetTo?: (room: string) => void }} */ (
+        /** @type {unknown} */ (replay.socket.nsp.adapter)
+      ).offsetTo?.(replay.socket.id);
+    }
+    scheduleTakedowns(replay);
+  };
+
+  /** @param {Replay} replay */
+  const scheduleTakedowns = (replay) => {
     clearTimeout(replay.takedownTimer);
     replay.takedownTimer = undefined;
-    let next = Number.POSITIVE_INFINITY;
-    for (const takedown of replay.takedowns.values()) next = Math.min(next, takedown.dueAt);
-    if (next === Number.POSITIVE_INFINITY) return;
-    replay.takedownTimer = setTimeout(
-      () => takeOff(socketId, replay),
-      Math.max(0, next - now()),
-    ).unref();
-  };
-
-  /** @param {string} socketId @param {Replay} replay */
-  const takeOff = (socketId, replay) => {
+    const board = /** @type {ReplayBoard} */ (replay.board);
     const at = now();
-    for (const [key, takedown] of replay.takedowns) {
-      if (takedown.dueAt > at) continue;
-      replay.takedowns.delete(key);
-      const screenId = /** @type {string} */ (key.split("\n")[0]);
-      emitTo(socketId, screenId, { ...takedown.payload, kitchenStatus: TAKEN_OFF });
+    for (; replay.takedownAt < board.takedowns.length; replay.takedownAt += 1) {
+      const entry = /** @type {ReplayEntry} */ (board.takedowns[replay.takedownAt]);
+      const dueAt = /** @type {number} */ (entry.dueAt);
+      if (dueAt > at) {
+        if (!replay.connected) return;
+        replay.takedownTimer = setTimeout(
+          () => scheduleTakedowns(replay),
+          Math.max(0, dueAt - at),
+        ).unref();
+        return;
+      }
+      if (!replay.connected) return;
+      if (shows(replay, entry)) {
+        const screenId = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
+          board.screens[entry.screen]
+        ).screenId;
+        let taken = encoded.get(entry);
+        if (taken === undefined) {
+          taken = io.encoder.encode({ type: EVENT, nsp: "/", data: [screenId, takedownOf(entry)] });
+          encoded.set(entry, taken);
+        }
+        /** @type {any} */ (replay.socket).client.writeToEngine(taken, {});
+      }
     }
-    scheduleTakedowns(socketId, replay);
-    finishIfDone(socketId, replay);
+    // Every takedown is sent: the replay is over.
+    if (replay.state === "takedowns") remove(replay);
   };
 
   /**
-   * A live event for a display whose replay runs: it takes the place of what it makes stale
-   * and waits at the end of its screen's part.
+   * A live event for a display whose replay has not yet sent everything: it makes the
+   * board's form of its ticket stale, and waits at the end of its screen's part.
    * @param {Replay} replay
    * @param {string} screenId
    * @param {CheckedEvent} event
@@ -179,69 +309,51 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
    */
   const queueLive = (replay, screenId, event, payload) => {
     forget(replay, screenId, event);
-    const queue = replay.queues.get(screenId) ?? [];
-    replay.queues.set(screenId, queue);
+    const waiting = replay.tail.get(screenId) ?? new Map();
+    replay.tail.set(screenId, waiting);
     if (event.ticket !== undefined) {
-      const ticketId = event.ticket.ticket_id;
-      const at = queue.findIndex((entry) => entry.ticketId === ticketId);
-      if (at !== -1) queue.splice(at, 1);
-      queue.push({ payload, ticketId, status: event.ticket.kitchenStatus });
+      const key = keyOf(screenId, event.ticket.ticket_id);
+      waiting.delete(key);
+      waiting.set(key, { payload });
     } else {
       // Waiting tickets the command removes still go first: the display may hold an older
       // form of one, which only the command, after it, takes off.
-      queue.push({ payload });
+      waiting.set(`\n${commands++}`, { payload });
     }
   };
 
   /**
-   * Drops the takedowns that a live event makes stale: the display restamps a ticket sent
-   * again, and a command removes tickets by itself.
+   * Takes the takedowns that a live event makes stale off: the display restamps a ticket
+   * sent again, and a command removes tickets by itself.
    * @param {Replay} replay
    * @param {string} screenId
    * @param {CheckedEvent} event
    */
   const forget = (replay, screenId, event) => {
     if (event.ticket !== undefined) {
-      replay.takedowns.delete(keyOf(screenId, event.ticket.ticket_id));
+      const key = keyOf(screenId, event.ticket.ticket_id);
+      // Only the board's tickets have takedowns; another key would only take room.
+      if (replay.board === undefined || replay.board.keys.has(key)) replay.superseded.add(key);
     } else if (event.command !== undefined) {
-      const removes = REMOVES[event.command];
-      for (const [key, takedown] of replay.takedowns) {
-        const status = /** @type {string | undefined} */ (takedown.payload.kitchenStatus);
-        if (key.startsWith(`${screenId}\n`) && removes(status)) replay.takedowns.delete(key);
-      }
+      const removed = replay.removed.get(screenId) ?? new Set();
+      for (const status of REMOVED[event.command]) removed.add(status);
+      replay.removed.set(screenId, removed);
     }
   };
 
   /**
-   * @param {string} socketId
    * @param {Replay} replay
-   * @param {import("./board_store.mjs").ScreenBoard[]} boards
+   * @param {ReplayBoard} board
+   * @param {import("./board_reads.mjs").LiveEvent[]} since
    */
-  const load = (socketId, replay, boards) => {
-    for (const { screenId, tickets } of boards) {
-      /** @type {Entry[]} */
-      const queue = [{ payload: { [screenId]: "CLEAR_SCREEN" } }];
-      for (const held of tickets) {
-        const status = held.body.kitchenStatus;
-        const maxAge =
-          status === "PREPARED" ? Math.min(readyMs, TICKET_MAX_AGE_MS) : TICKET_MAX_AGE_MS;
-        queue.push({
-          payload: { ...held.body, [REPLAYED]: true },
-          ticketId: held.body.ticket_id,
-          status,
-          dueAt: held.sentAt + maxAge + 1,
-        });
-      }
-      replay.queues.set(screenId, queue);
-    }
-    const early = replay.early ?? [];
-    replay.early = undefined;
-    for (const [screenId, event, payload] of early) queueLive(replay, screenId, event, payload);
-    onReplay?.(
-      replay.site,
-      boards.reduce((sum, board) => sum + board.tickets.length, 0),
-    );
-    if (replay.connected) tick(socketId, replay);
+  const load = (replay, board, since) => {
+    replay.board = board;
+    replay.cursors = board.screens.map(() => 0);
+    replay.state = "running";
+    for (const [screenId, event, payload] of since) queueLive(replay, screenId, event, payload);
+    onReplay?.(replay.site, board.tickets);
+    scheduleTakedowns(replay);
+    tick(replay);
   };
 
   return {
@@ -254,21 +366,27 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
       socket.join(site.room);
       /** @type {Replay} */
       const replay = {
+        socket,
         site,
-        queues: new Map(),
-        early: [],
-        takedowns: new Map(),
+        state: "waiting",
+        board: undefined,
+        cursors: [],
+        tail: new Map(),
+        superseded: new Set(),
+        removed: new Map(),
+        takedownAt: 0,
+        turn: 0,
         connected: true,
         pacing: undefined,
         takedownTimer: undefined,
-        expiry: undefined,
       };
-      replays.set(socket.id, replay);
+      add(replay);
       watch(socket, replay);
-      /** @type {import("./board_store.mjs").ScreenBoard[]} */
-      let boards;
+      const shared = reads.join(site.name);
+      /** @type {ReplayBoard} */
+      let board;
       try {
-        boards = await store.boards(site.name, now());
+        board = await shared.board;
       } catch (error) {
         // A display left connected without its board would show what it showed before:
         // closing its connection (not its namespace, which would end it for good) makes it
@@ -277,27 +395,27 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
           `relay: the boards of site ${site.name || "(one site)"} could not be read; the display will connect again:`,
           error,
         );
-        replays.delete(socket.id);
+        remove(replay);
         socket.conn.close();
         return;
       }
-      if (replays.get(socket.id) === replay) load(socket.id, replay, boards);
+      if (bySocket.get(socket.id) === replay && replay.connected) {
+        load(replay, board, shared.since);
+      }
     },
 
     /**
-     * A display whose connection Socket.IO restored: its replay, if any, goes on.
+     * A display whose connection Socket.IO restored: its takedowns, if any, go on.
      * @param {import("socket.io").Socket} socket
      */
     resume(socket) {
-      const replay = replays.get(socket.id);
-      if (replay === undefined) return;
-      clearTimeout(replay.expiry);
-      replay.expiry = undefined;
-      replay.connected = true;
+      leftBehind?.back(socket.id);
+      const replay = bySocket.get(socket.id);
       watch(socket, replay);
-      if (replay.early === undefined && replay.queues.size > 0 && replay.pacing === undefined) {
-        tick(socket.id, replay);
-      }
+      if (replay === undefined) return;
+      replay.socket = socket;
+      replay.connected = true;
+      scheduleTakedowns(replay);
     },
 
     /**
@@ -324,49 +442,67 @@ export function createReplays({ io, store, readyMs, gapMs, recoveryMs, now, onRe
      * @returns {string[]}
      */
     hold(site, screenId, event, payload) {
+      reads.record(site.name, [screenId, event, payload]);
       /** @type {string[]} */
       const waiting = [];
-      for (const [socketId, replay] of replays) {
-        if (replay.site.name !== site.name) continue;
-        if (replay.early !== undefined) replay.early.push([screenId, event, payload]);
-        else if (replay.queues.size > 0) queueLive(replay, screenId, event, payload);
-        else {
+      for (const replay of bySite.get(site.name) ?? []) {
+        if (replay.state === "takedowns") {
           // The replay is over and only its takedowns wait: the event goes out as to any
           // display.
           forget(replay, screenId, event);
-          finishIfDone(socketId, replay);
           continue;
         }
-        waiting.push(socketId);
+        // A replay waiting for its board takes the event from the read it waits for.
+        if (replay.state === "running") queueLive(replay, screenId, event, payload);
+        waiting.push(replay.socket.id);
       }
       return waiting;
     },
 
+    /** Replays and takedowns held, for the tests and the metrics. */
+    get size() {
+      return bySocket.size;
+    },
+
     close() {
-      for (const replay of replays.values()) {
-        clearTimeout(replay.pacing);
-        clearTimeout(replay.takedownTimer);
-        clearTimeout(replay.expiry);
-      }
-      replays.clear();
+      for (const replay of bySocket.values()) remove(replay);
     },
   };
 
   /**
+   * What the display's drop leaves behind: nothing of a replay not over, whose display is
+   * given its board anew; else its session and takedowns, counted until they go.
    * @param {import("socket.io").Socket} socket
-   * @param {Replay} replay
+   * @param {Replay | undefined} replay
    */
   function watch(socket, replay) {
     socket.once("disconnect", () => {
-      if (replays.get(socket.id) !== replay) return;
-      replay.connected = false;
-      clearTimeout(replay.pacing);
-      replay.pacing = undefined;
-      replay.expiry = setTimeout(() => {
+      const held = replay !== undefined && bySocket.get(socket.id) === replay;
+      if (held) {
+        replay.connected = false;
+        clearTimeout(replay.pacing);
         clearTimeout(replay.takedownTimer);
-        replays.delete(socket.id);
-      }, recoveryMs).unref();
+        replay.pacing = undefined;
+        replay.takedownTimer = undefined;
+      }
+      if ((held && replay.state !== "takedowns") || !recovery) {
+        if (held) remove(replay);
+        forgetSession(socket);
+        return;
+      }
+      leftBehind?.leave(socket.id, clientOf(socket), LEFT_BYTES, () => {
+        if (held && bySocket.get(socket.id) === replay && !replay.connected) remove(replay);
+        forgetSession(socket);
+      });
     });
+  }
+
+  /** @param {import("socket.io").Socket} socket */
+  function forgetSession(socket) {
+    const adapter = /** @type {{ sessions?: Map<string, unknown> }} */ (
+      /** @type {unknown} */ (socket.nsp.adapter)
+    );
+    adapter.sessions?.delete(/** @type {any} */ (socket).pid);
   }
 }
 

@@ -1,6 +1,8 @@
 // @ts-check
 import { io as connect } from "socket.io-client";
 import { describe, expect, it } from "vitest";
+import { engineSkipLine } from "../scripts/engines.mjs";
+import { startRedis } from "../test_support/redis_server.mjs";
 import { raw } from "../test_support/relay_http.mjs";
 import { relaysPerTest } from "../test_support/relays.mjs";
 import { OFFSET_EVENT } from "./recovery_adapter.mjs";
@@ -39,7 +41,7 @@ const ticket = (id, status, screenId = "1234") => ({
  * and every argument it came with, so that an event of two arguments (which a display drops)
  * shows.
  * @param {import("./relay.mjs").Relay} relay
- * @param {Partial<import("socket.io-client").ManagerOptions>} [options]
+ * @param {Partial<import("socket.io-client").ManagerOptions & import("socket.io-client").SocketOptions>} [options]
  */
 async function display(relay, options = {}) {
   const socket = connect(relay.url, {
@@ -53,6 +55,10 @@ async function display(relay, options = {}) {
   /** How many events had come when the last offset came. */
   const offsets = { covered: 0 };
   socket.onAny((name, ...args) => {
+    // Where the relay offered recovery, what Socket.IO sends a display it restored ends with
+    // each event's offset, which the display takes off.
+    const session = /** @type {{ _pid?: string }} */ (/** @type {unknown} */ (socket));
+    if (session._pid !== undefined && typeof args.at(-1) === "string") args.pop();
     if (name === OFFSET_EVENT) offsets.covered = events.length;
     else events.push([name, ...args]);
   });
@@ -75,7 +81,7 @@ async function display(relay, options = {}) {
 }
 
 describe("a display that connects anew", () => {
-  it("gets each screen's board, cleared first, its tickets in the order last sent, one argument each", async () => {
+  it("gets each screen's tickets in the order last sent, then those that left it taken off, nothing cleared, one argument each", async () => {
     const relay = await relayWith();
     await post(relay, "1234", ticket("T1", "PREPARING"));
     await post(relay, "5678", ticket("S1", "PREPARED", "5678"));
@@ -87,13 +93,11 @@ describe("a display that connects anew", () => {
     await post(relay, "5678", { 5678: "REMOVE_ALL_PREPARED" });
 
     const { of } = await display(relay);
-    await expect
-      .poll(() => of("1234"))
-      .toEqual(["CLEAR_SCREEN", "T2 PREPARED", "T3 PREPARING", "T1 PREPARED"]);
-    await expect.poll(() => of("5678")).toEqual(["CLEAR_SCREEN", "S2 PREPARING"]);
-    // A screen emptied by a command is cleared too: a display back from a long drop may still
-    // show its cards.
-    expect(of("0001")).toEqual(["CLEAR_SCREEN"]);
+    await expect.poll(() => of("1234")).toEqual(["T2 PREPARED", "T3 PREPARING", "T1 PREPARED"]);
+    // A display back from a long drop may still show what a command took off meanwhile; no
+    // card that stays leaves its screen on the way.
+    await expect.poll(() => of("5678")).toEqual(["S2 PREPARING", `S1 ${TAKEN_OFF}`]);
+    expect(of("0001")).toEqual([]);
   });
 
   it("gets the site's live events after its replay, in their order, and a ticket only in its last form once it is sent live", async () => {
@@ -106,7 +110,6 @@ describe("a display that connects anew", () => {
     await expect.poll(() => of("1234").at(-1)).toBe("REMOVE_ALL_PREPARED");
     // T2 comes at most once before its live form, and the live events come last, in order.
     const got = of("1234");
-    expect(got[0]).toBe("CLEAR_SCREEN");
     expect(got.slice(-3)).toEqual(["T2 PREPARED", "T7 PREPARING", "REMOVE_ALL_PREPARED"]);
     expect(got.filter((entry) => entry.startsWith("T2")).length).toBeLessThanOrEqual(2);
     expect(got.filter((entry) => entry.endsWith("PREPARING") && entry !== "T2 PREPARING")).toEqual([
@@ -144,9 +147,7 @@ describe("a display that connects anew", () => {
     ]);
     // A replay never brings back what has aged, and the preparing ticket stays.
     const later = await display(relay);
-    await expect
-      .poll(() => later.of("1234"))
-      .toEqual(["CLEAR_SCREEN", "P1 PREPARING", "R2 PREPARED"]);
+    await expect.poll(() => later.of("1234")).toEqual(["P1 PREPARING", "R2 PREPARED"]);
   });
   it("marks the tickets it gives back as replayed, and neither its commands nor a live event", async () => {
     // T2 comes a while after T1, so that its live form, posted at once, overtakes it.
@@ -155,19 +156,38 @@ describe("a display that connects anew", () => {
     await post(relay, "1234", ticket("T2", "PREPARING"));
     const { events, of } = await display(relay);
     await post(relay, "1234", ticket("T2", "PREPARED"));
-    await expect
-      .poll(() => of("1234"), { timeout: 5000 })
-      .toEqual(["CLEAR_SCREEN", "T1 PREPARED", "T2 PREPARED"]);
+    await expect.poll(() => of("1234"), { timeout: 5000 }).toEqual(["T1 PREPARED", "T2 PREPARED"]);
     await post(relay, "1234", ticket("T3", "PREPARED"));
     await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARED");
     const marks = events.map(
       ([, payload]) => /** @type {Record<string, unknown>} */ (payload)[REPLAYED] ?? "",
     );
-    expect(marks).toEqual(["", true, "", ""]);
+    expect(marks).toEqual([true, "", ""]);
   });
 });
 
-describe("a display whose connection drops for a moment", () => {
+const redisSkip = engineSkipLine(["redis"]);
+if (redisSkip !== undefined) console.warn(redisSkip);
+
+describe.each([
+  ["in memory", false],
+  ["on Redis", true],
+])("a display whose connection drops for a moment, boards %s", (_, onRedis) => {
+  /**
+   * A relay for the test, on a Redis of its own where the boards are kept there; none where
+   * Redis is not installed.
+   * @param {import("./relay.mjs").RelayOptions} [options]
+   */
+  const relayOn = async (options = {}) => {
+    if (!onRedis) return relayWith(options);
+    if (redisSkip !== undefined) return undefined;
+    const redis = track(await startRedis());
+    const relay = await relayWith({ ...options, redis: redis.url });
+    // A node on Redis takes events and displays once it reads the stream.
+    await expect.poll(async () => (await fetch(`${relay.url}/readyz`)).status).toBe(200);
+    return relay;
+  };
+
   /**
    * Drops the display's connection as a Wi-Fi drop does, and waits until the relay has seen
    * it go.
@@ -180,7 +200,8 @@ describe("a display whose connection drops for a moment", () => {
   }
 
   it("gets what it missed once, through Socket.IO's recovery, and no replay", async () => {
-    const relay = await relayWith();
+    const relay = await relayOn();
+    if (relay === undefined) return;
     await post(relay, "1234", ticket("T1", "PREPARING"));
     const { socket, of, events, covered } = await display(relay, {
       reconnection: true,
@@ -188,20 +209,14 @@ describe("a display whose connection drops for a moment", () => {
       randomizationFactor: 0,
     });
     await post(relay, "1234", ticket("T2", "PREPARING"));
-    await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+    await expect.poll(() => of("1234")).toEqual(["T1 PREPARING", "T2 PREPARING"]);
     await expect.poll(covered).toBe(true);
     await drop(relay, socket);
     await post(relay, "1234", ticket("T1", "PREPARED"));
     await post(relay, "1234", { 1234: "REMOVE_ALL_PENDING" });
     await expect
       .poll(() => of("1234"))
-      .toEqual([
-        "CLEAR_SCREEN",
-        "T1 PREPARING",
-        "T2 PREPARING",
-        "T1 PREPARED",
-        "REMOVE_ALL_PENDING",
-      ]);
+      .toEqual(["T1 PREPARING", "T2 PREPARING", "T1 PREPARED", "REMOVE_ALL_PENDING"]);
     expect(socket.recovered).toBe(true);
     // A later drop starts from the last offset it got, which follows the events: once it has
     // come, nothing comes twice.
@@ -209,24 +224,48 @@ describe("a display whose connection drops for a moment", () => {
     await drop(relay, socket);
     await post(relay, "1234", ticket("T3", "PREPARING"));
     await expect.poll(() => of("1234").at(-1)).toBe("T3 PREPARING");
-    expect(of("1234")).toHaveLength(6);
+    expect(of("1234")).toHaveLength(5);
     expect(events.every((event) => event.length === 2)).toBe(true);
   });
 
+  it("back before the relay saw its old connection go, gets its session from that connection, and only what it missed", async () => {
+    const relay = await relayOn();
+    if (relay === undefined) return;
+    await post(relay, "1234", ticket("T1", "PREPARING"));
+    const first = await display(relay);
+    await expect.poll(() => first.of("1234")).toEqual(["T1 PREPARING"]);
+    await expect.poll(first.covered).toBe(true);
+    // What the display's CONNECT carries when it comes back: the session and the last offset.
+    const session = /** @type {{ _pid: string, _lastOffset: string }} */ (
+      /** @type {unknown} */ (first.socket)
+    );
+    const auth = { pid: session._pid, offset: session._lastOffset };
+    const oldId = first.socket.id;
+    // The old connection is still open on the relay, as one whose network went silent is.
+    await post(relay, "1234", ticket("T2", "PREPARING"));
+    const closed = new Promise((done) => first.socket.once("disconnect", done));
+    const back = await display(relay, { auth });
+    expect(await closed).toBe("transport close");
+    const held = [...relay.io.of("/").sockets.values()];
+    expect(held.map((socket) => [socket.id, socket.recovered])).toEqual([[oldId, true]]);
+    await expect.poll(() => back.of("1234")).toEqual(["T2 PREPARING"]);
+  });
+
   it("is given its board again when it comes back later than Socket.IO keeps its session", async () => {
-    const relay = await relayWith({ recoveryMs: 100 });
+    const relay = await relayOn({ recoveryMs: 100 });
+    if (relay === undefined) return;
     await post(relay, "1234", ticket("T1", "PREPARING"));
     const { socket, of } = await display(relay, {
       reconnection: true,
       reconnectionDelay: 1000,
       randomizationFactor: 0,
     });
-    await expect.poll(() => of("1234")).toEqual(["CLEAR_SCREEN", "T1 PREPARING"]);
+    await expect.poll(() => of("1234")).toEqual(["T1 PREPARING"]);
     await drop(relay, socket);
     await post(relay, "1234", ticket("T2", "PREPARING"));
     await expect
       .poll(() => of("1234"), { timeout: 5000 })
-      .toEqual(["CLEAR_SCREEN", "T1 PREPARING", "CLEAR_SCREEN", "T1 PREPARING", "T2 PREPARING"]);
+      .toEqual(["T1 PREPARING", "T1 PREPARING", "T2 PREPARING"]);
     expect(socket.recovered).toBe(false);
   });
 });

@@ -23,6 +23,7 @@ import { refuse, send } from "./reply.mjs";
  * @property {() => string | undefined} unready why events cannot be taken now, if they cannot
  * @property {(site: Site) => number} displays displays of the site connected to this node
  * @property {() => number} now
+ * @property {import("./post_rate.mjs").PostRate} [postRate] how fast the site may post
  */
 
 /**
@@ -51,10 +52,19 @@ const UNAVAILABLE = {
  * @param {ScreenContext} context
  * @returns {Promise<Answered>}
  */
-export async function postEvent(req, res, rawScreenId, { site, store, unready, displays, now }) {
+export async function postEvent(
+  req,
+  res,
+  rawScreenId,
+  { site, store, unready, displays, now, postRate },
+) {
   const guarded = guardScreen(req, res, rawScreenId, site, "POST");
   if ("status" in guarded) return guarded;
   const { screenId, cors } = guarded;
+  // Counted once the token is known to be the site's, so that nobody else spends its rate;
+  // before the body is read, so that a refused POST costs nothing more.
+  const limited = await postRate?.take(site);
+  if (limited !== undefined) return answerRefusal(res, limited, cors);
   const unreadable = contentTypeRefusal(req);
   if (unreadable !== undefined) return answerRefusal(res, unreadable, cors);
   const body = await readEvent(req);

@@ -15,6 +15,7 @@ import { createGuard, hostNameOf } from "./guard.mjs";
  * @property {string} name its host name, or "" for the one site of a relay without a sites file
  * @property {string} room the Socket.IO room its displays are in
  * @property {Guard} guard who may send to it and listen to it
+ * @property {number} [postsPerSecond] its own rate of POSTs, in place of the relay's
  */
 
 /**
@@ -24,9 +25,19 @@ import { createGuard, hostNameOf } from "./guard.mjs";
  * @property {readonly Site[]} all
  */
 
-/** @param {string} name */
-function siteNamed(name, /** @type {Guard} */ guard) {
-  return { name, room: `site:${name}`, guard };
+/**
+ * @param {string} name
+ * @param {Guard} guard
+ * @param {number} [postsPerSecond]
+ * @returns {Site}
+ */
+function siteNamed(name, guard, postsPerSecond) {
+  return {
+    name,
+    room: `site:${name}`,
+    guard,
+    ...(postsPerSecond === undefined ? {} : { postsPerSecond }),
+  };
 }
 
 /**
@@ -60,6 +71,7 @@ export function siteDirectory(entries, listening) {
         site: entry.host,
         allowOrigins: entry.allowOrigins,
       }),
+      entry.postsPerSecond,
     ),
   );
   const byName = new Map(sites.map((site) => [site.name, site]));

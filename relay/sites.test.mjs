@@ -11,6 +11,7 @@ import { listen } from "../test_support/listener.mjs";
 import { handshake, raw } from "../test_support/relay_http.mjs";
 import { until } from "../test_support/until.mjs";
 import { sha256 } from "./guard.mjs";
+import { OFFSET_EVENT } from "./recovery_adapter.mjs";
 import { startRelay } from "./relay.mjs";
 import { parseSites, readSitesFile } from "./sites_file.mjs";
 
@@ -29,7 +30,7 @@ describe("the sites file", () => {
           tokenSha256: HASH_A,
           allowOrigins: ["https://pos.example.com"],
         },
-        { host: "b.localhost", tokenSha256: HASH_B },
+        { host: "b.localhost", tokenSha256: HASH_B, postsPerSecond: 200 },
       ]),
       "sites.json",
     );
@@ -39,7 +40,12 @@ describe("the sites file", () => {
         tokenSha256: sha256("token-a"),
         allowOrigins: ["https://pos.example.com"],
       },
-      { host: "b.localhost", tokenSha256: sha256("token-b"), allowOrigins: [] },
+      {
+        host: "b.localhost",
+        tokenSha256: sha256("token-b"),
+        allowOrigins: [],
+        postsPerSecond: 200,
+      },
     ]);
     expect(file.operatorTokenSha256).toBeUndefined();
   });
@@ -66,6 +72,12 @@ describe("the sites file", () => {
       `{"sites": [\n  {"host": "a.localhost:8080", "tokenSha256": "${HASH_A}"}\n]}`,
       2,
       /sites\[0\]\.host must be a host name without scheme, port or path/,
+    ],
+    [
+      "a rate of no posts",
+      `{"sites": [\n  {"host": "a.localhost", "tokenSha256": "${HASH_A}",\n   "postsPerSecond": 0}\n]}`,
+      3,
+      /sites\[0\]\.postsPerSecond must be/,
     ],
     [
       "a misspelt member",
@@ -346,7 +358,11 @@ describe.runIf(withRedis)("two sites' events, wherever they wait", () => {
     /** How many tickets of its site's board it has got. */
     const board = (/** @type {string} */ name) =>
       new Set(got().filter((id) => id.startsWith(`${name}-board-`))).size;
-    return { ...shown, got, board };
+    let offsets = 0;
+    shown.socket.on(OFFSET_EVENT, () => {
+      offsets += 1;
+    });
+    return { ...shown, got, board, offsets: () => offsets };
   };
 
   it.each([
@@ -392,9 +408,15 @@ describe.runIf(withRedis)("two sites' events, wherever they wait", () => {
     const aThere = await display(last, A);
 
     if (how.drop) {
-      for (const away of [b, aHere]) {
-        // A few tickets in, the display holds the offset Socket.IO restores its session from.
-        await expect.poll(() => away.got().length, { timeout: 10_000 }).toBeGreaterThan(5);
+      for (const [away, name] of /** @type {const} */ ([
+        [b, "B"],
+        [aHere, "A"],
+      ])) {
+        // A display dropped before its replay is over is given its board anew; once it is
+        // over, the display holds the offset Socket.IO restores its session from.
+        await expect
+          .poll(() => away.board(name) === BOARD[name] && away.offsets() > 0, { timeout: 10_000 })
+          .toBe(true);
         away.socket.io.engine.close();
       }
       // A command for a screen nobody shows: its answer says how many of B's displays listen.
@@ -407,8 +429,9 @@ describe.runIf(withRedis)("two sites' events, wherever they wait", () => {
     for (const id of live.slice(0, 3)) await post(A, "1234", onScreen(id));
     await post(A, "1234", { 1234: "REMOVE_ALL_PREPARED" });
     await post(B, "1234", onScreen("B-last"));
-    // What the case is about: B's board was still on its way when A's events came.
-    expect(b.board("B")).toBeLessThan(BOARD.B);
+    // What the case is about: B's board was still on its way when A's events came, or B's
+    // display was away.
+    if (!how.drop) expect(b.board("B")).toBeLessThan(BOARD.B);
     if (how.drop) {
       for (const away of [b, aHere]) {
         away.socket.connect();

@@ -14,6 +14,7 @@ import { compileSchema, pathOf, placeOf, reasonOf } from "./schema_errors.mjs";
  * @property {string} host the host name, in lower case
  * @property {Buffer} tokenSha256
  * @property {string[]} allowOrigins
+ * @property {number} [postsPerSecond] the site's own rate of POSTs
  */
 
 /**
@@ -87,7 +88,7 @@ export function parseSites(text, name) {
   }
 
   const file =
-    /** @type {{ sites: Array<{ host: string, tokenSha256: string, allowOrigins?: string[] }>, operatorTokenSha256?: string }} */ (
+    /** @type {{ sites: Array<{ host: string, tokenSha256: string, allowOrigins?: string[], postsPerSecond?: number }>, operatorTokenSha256?: string }} */ (
       value
     );
   /** @type {Map<string, number>} */
@@ -111,7 +112,12 @@ export function parseSites(text, name) {
         throw fault(offsetOf(where), `${placeOf(where)}: ${/** @type {Error} */ (error).message}`);
       }
     });
-    return { host, tokenSha256: Buffer.from(site.tokenSha256, "hex"), allowOrigins };
+    return {
+      host,
+      tokenSha256: Buffer.from(site.tokenSha256, "hex"),
+      allowOrigins,
+      ...(site.postsPerSecond === undefined ? {} : { postsPerSecond: site.postsPerSecond }),
+    };
   });
   return {
     sites,

@@ -162,6 +162,53 @@ export function describeBoardStore(name, make) {
       },
     );
 
+    it("knows what left a board, as last held, until it would have aged on a display", async () => {
+      const boards = await store();
+      const goneOf = async (/** @type {number} */ now) =>
+        (await boards.boards("a", now))
+          .find((screen) => screen.screenId === "1234")
+          ?.gone.map(
+            (held) => `${held.body.ticket_id} ${held.body.kitchenStatus} ${held.sentAt - T0}`,
+          )
+          .sort();
+      for (const [id, status] of /** @type {const} */ ([
+        ["P1", "PREPARING"],
+        ["P2", "PREPARING"],
+        ["R1", "PREPARED"],
+        ["R2", "PREPARED"],
+        ["K1", "PREPARING"],
+      ])) {
+        await boards.keepTicket("a", "1234", ticket(id, status), T0);
+      }
+      await boards.keepTicket("a", "1234", ticket("P1", "SERVED"), T0 + 1);
+      await boards.keepTicket("a", "1234", ticket("R1", "SERVED"), T0 + 1);
+      // Taken off twice, or never held: nothing more is known.
+      await boards.keepTicket("a", "1234", ticket("R1", "SERVED"), T0 + 2);
+      await boards.keepTicket("a", "1234", ticket("X1", "SERVED"), T0 + 2);
+      await boards.applyCommand("a", "1234", "REMOVE_ALL_PREPARED", T0 + 3);
+      await boards.applyCommand("a", "1234", "REMOVE_ALL_PENDING", T0 + 4);
+      await boards.keepTicket("a", "5678", ticket("O1", "PREPARING", "5678"), T0 + 5);
+      await boards.applyCommand("a", "5678", "CLEAR_SCREEN", T0 + 5);
+      expect(await goneOf(T0 + 6)).toEqual([
+        "K1 PREPARING 0",
+        "P1 PREPARING 0",
+        "P2 PREPARING 0",
+        "R1 PREPARED 0",
+        "R2 PREPARED 0",
+      ]);
+      // Sent again in a column, it is on the board and no longer gone.
+      await boards.keepTicket("a", "1234", ticket("K1", "PREPARED"), T0 + 7);
+      expect(await goneOf(T0 + 8)).toEqual([
+        "P1 PREPARING 0",
+        "P2 PREPARING 0",
+        "R1 PREPARED 0",
+        "R2 PREPARED 0",
+      ]);
+      // A display ages a ready ticket at the time-out, any ticket at two hours.
+      expect(await goneOf(T0 + READY_MS + 1)).toEqual(["P1 PREPARING 0", "P2 PREPARING 0"]);
+      expect(await goneOf(T0 + TICKET_MAX_AGE_MS + 1)).toEqual([]);
+    });
+
     it("takes a ticket off at the limit of its screen and its site, and that makes room", async () => {
       const boards = await store({ screen: 2, site: 3 });
       await boards.keepTicket("a", "1234", ticket("T1", "PREPARING"), T0);
@@ -174,7 +221,11 @@ export function describeBoardStore(name, make) {
       );
       expect(await boards.held("a", T0)).toBe(3);
       // The screen had an event: it is on the site's list, with nothing on its board.
-      expect(await boards.boards("a", T0)).toContainEqual({ screenId: "0000", tickets: [] });
+      expect(await boards.boards("a", T0)).toContainEqual({
+        screenId: "0000",
+        tickets: [],
+        gone: [],
+      });
 
       await boards.keepTicket("a", "1234", ticket("T1", "SERVED"), T0 + 1);
       expect(await boards.keepTicket("a", "1234", ticket("T3", "PREPARING"), T0 + 2)).toBe(
@@ -197,7 +248,7 @@ export function describeBoardStore(name, make) {
       const boards = await store();
       await boards.applyCommand("a", "1234", "CLEAR_SCREEN", T0);
       expect(await boards.boards("a", T0 + TICKET_MAX_AGE_MS)).toEqual([
-        { screenId: "1234", tickets: [] },
+        { screenId: "1234", tickets: [], gone: [] },
       ]);
       expect(await boards.boards("a", T0 + TICKET_MAX_AGE_MS + 1)).toEqual([]);
     });

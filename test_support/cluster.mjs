@@ -34,12 +34,20 @@ const ROOT = new URL("..", import.meta.url).pathname;
 /**
  * What every node of a test cluster is given: HAProxy, on loopback, is the proxy it trusts,
  * as a deployment's nodes trust theirs; every display of a test comes from loopback too, so
- * one address may hold them all.
+ * one address may hold them all, connect as often as they all do, and leave a session each.
  */
 const NODE_OPTIONS = {
   host: "127.0.0.1",
   trustProxies: ["127.0.0.1"],
-  limits: { connections: 8000, socketsPerAddress: 6000, keptForRequests: 256 },
+  limits: {
+    connections: 8000,
+    socketsPerAddress: 6000,
+    keptForRequests: 256,
+    connectsPerSecond: 100_000,
+    connectBurst: 100_000,
+    droppedPerAddress: 6000,
+    dropped: 20_000,
+  },
 };
 
 export class RelayNode extends Program {
@@ -126,6 +134,8 @@ export async function startCluster(options) {
     sitesFile,
     ...(shared === undefined ? {} : { redis: shared }),
     ...options.relay,
+    // A benchmark's own limits add to those of a test's node.
+    limits: { ...NODE_OPTIONS.limits, .../** @type {any} */ (options.relay)?.limits },
   };
   const nodes = ports.map((port, i) =>
     options.bare ? new BareNode(i + 1, port, shared) : new RelayNode(i + 1, port, nodeOptions),
@@ -145,6 +155,21 @@ export async function startCluster(options) {
     sites,
     /** Where displays and points of sale go: HAProxy, or the first node without it. */
     url: haproxy?.url ?? nodes[0]?.url ?? "",
+    /**
+     * The running node whose metrics count a display of `site`, if any.
+     * @param {Site} site
+     */
+    async holderOf(site) {
+      const line = new RegExp(
+        `^kavra_relay_displays_connected\\{site="${site.host}",scope="node"\\} (\\d+)$`,
+        "m",
+      );
+      for (const node of nodes.filter((n) => n.running)) {
+        const metrics = await fetch(`${node.url}/metrics`).then((answer) => answer.text());
+        if (Number(line.exec(metrics)?.[1] ?? 0) > 0) return node;
+      }
+      return undefined;
+    },
     /** Waits until HAProxy holds each node that runs for up, and each that does not for down. */
     async settled() {
       await haproxy?.waitForStates(

@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Server, type Socket as ServerSocket } from "socket.io";
+import { Server, type ServerOptions, type Socket as ServerSocket } from "socket.io";
 import { vi } from "vitest";
 import { DatabaseController } from "../src/controller/database_controller";
 import { EventController, openEventChannel } from "../src/controller/event_controller";
@@ -27,10 +27,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts a Socket.IO server; `port` 0 picks a free one. */
-export async function startServer(port = 0): Promise<TestServer> {
+/** Starts a Socket.IO server with `options`; `port` 0 picks a free one. */
+export async function startServer(
+  port = 0,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
   const http = createServer();
-  const io = new Server(http);
+  const io = new Server(http, options);
   const upgrades: string[] = [];
   const requests: string[] = [];
   http.on("upgrade", (request: IncomingMessage) => upgrades.push(request.url ?? ""));

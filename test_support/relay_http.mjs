@@ -73,11 +73,13 @@ export function rawTls(port, host, { path = "/", method = "GET", headers = {}, b
  * takes it, or the status and text of its refusal.
  * @param {string} url
  * @param {Record<string, string>} headers
- * @returns {Promise<{ status: number | undefined, text: string }>}
+ * @param {string} [localAddress] the loopback address to connect from
+ * @returns {Promise<{ status: number | undefined, text: string, headers?: import("node:http").IncomingHttpHeaders }>}
  */
-export function handshake(url, headers) {
+export function handshake(url, headers, localAddress) {
   return new Promise((done, fail) => {
     const req = request(`${url}/socket.io/?EIO=4&transport=websocket`, {
+      localAddress,
       headers: {
         connection: "Upgrade",
         upgrade: "websocket",
@@ -91,7 +93,7 @@ export function handshake(url, headers) {
       done({ status: 101, text: "" });
     });
     req.on("response", async (res) => {
-      done({ status: res.statusCode, text: await textOf(res) });
+      done({ status: res.statusCode, headers: res.headers, text: await textOf(res) });
     });
     req.on("error", fail);
     req.end();

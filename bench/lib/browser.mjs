@@ -35,11 +35,17 @@ export async function buildSite() {
 }
 
 /**
+ * What the benchmarks' relays let one site post: they send as fast as they can, and a site's
+ * POST rate is not what they measure.
+ */
+export const UNLIMITED_POSTS = { postsPerSecond: 1_000_000 };
+
+/**
  * Serves `site` through the kit's event server on a free port of 127.0.0.1.
  * @param {string} site
  */
 export function serveSite(site) {
-  return startRelay({ host: "127.0.0.1", port: 0, dist: site });
+  return startRelay({ host: "127.0.0.1", port: 0, dist: site, limits: UNLIMITED_POSTS });
 }
 
 /** @param {string} site */

@@ -9,6 +9,7 @@ import { Agent, createServer, request } from "node:http";
 import { Server } from "socket.io";
 import { io as connect } from "socket.io-client";
 import { startRelay } from "../../relay/relay.mjs";
+import { UNLIMITED_POSTS } from "../lib/browser.mjs";
 
 /**
  * @returns {Promise<{ url: string, close(): Promise<void> }>}
@@ -98,7 +99,13 @@ async function timePosts(url, events) {
  * @returns {Promise<{ relay: number[], plain: number[] }>}
  */
 export async function measurePostToEmit({ events }) {
-  const relay = await startRelay({ host: "127.0.0.1", port: 0, dist: "nowhere", log: () => {} });
+  const relay = await startRelay({
+    host: "127.0.0.1",
+    port: 0,
+    dist: "nowhere",
+    log: () => {},
+    limits: UNLIMITED_POSTS,
+  });
   const plain = await startPlainServer();
   try {
     // Warm both up, then take turns so that the machine's load falls on both alike.

@@ -6,7 +6,7 @@
  * as it comes; sent in one go, the board would come back at a card a second.
  */
 import { startRelay } from "../../relay/relay.mjs";
-import { openDisplay } from "../lib/browser.mjs";
+import { openDisplay, UNLIMITED_POSTS } from "../lib/browser.mjs";
 
 const CARDS = '[role="list"] [role="listitem"]';
 
@@ -18,7 +18,13 @@ const CARDS = '[role="list"] [role="listitem"]';
 export async function measureReplay({ browser, site }, { sizes, rounds }) {
   const results = [];
   for (const tickets of sizes) {
-    const relay = await startRelay({ host: "127.0.0.1", port: 0, dist: site, log: () => {} });
+    const relay = await startRelay({
+      host: "127.0.0.1",
+      port: 0,
+      dist: site,
+      log: () => {},
+      limits: UNLIMITED_POSTS,
+    });
     const { context, page, screenId } = await openDisplay(browser, `${relay.url}/`);
     try {
       for (let n = 0; n < tickets; n += 1) {

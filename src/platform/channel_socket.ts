@@ -8,6 +8,14 @@
  * What it offers is the part of a Socket.IO client socket that the display uses: `connected`,
  * `active`, `connect`, `disconnect`, the listeners of events and of every event (`onAny`), and
  * the reserved events "connect", "connect_error" and "disconnect" with their usual reasons.
+ *
+ * A server with Socket.IO's connection state recovery on says so in its namespace
+ * acknowledgement (a `pid`, its session's id) and adds to each event it keeps the event's
+ * offset, a text, as one more argument. With such a server the client takes that last text
+ * off the event, remembers it, and sends the session's id and the last offset with its next
+ * CONNECT: a connection back within the server's window gets exactly the events it missed,
+ * and nothing that was handed on already. With a server that offers no recovery it connects
+ * without a payload.
  */
 import { CONNECT, CONNECT_ERROR, Decoder, DISCONNECT, EVENT, type Packet } from "./text_packets";
 import { OneATask } from "./timers";
@@ -62,6 +70,10 @@ export class ChannelSocket {
   /** How long a connection may go without a ping: the server's interval plus its time-out. */
   #heartbeat = 0;
   readonly #decoder = new Decoder();
+  /** The session the server's last acknowledgement offered to restore, if it offered one. */
+  #pid: string | undefined;
+  /** The offset of the session's last event handed on. */
+  #offset: string | undefined;
   /** Each event name's listeners, in the order they came. */
   readonly #named = new Map<string, Listener[]>();
   readonly #any: Listener[] = [];
@@ -109,7 +121,7 @@ export class ChannelSocket {
   connect(): this {
     if (this.connected) return this;
     this.active = true;
-    if (this.#handshaken) this.#send("40");
+    if (this.#handshaken) this.#sendConnect();
     else this.openConnection();
     return this;
   }
@@ -214,7 +226,15 @@ export class ChannelSocket {
       this.#reconnecting = false;
       this.attempts = 0;
     }
-    if (this.active) this.#send("40");
+    if (this.active) this.#sendConnect();
+  }
+
+  /** The namespace CONNECT: with the session to restore, where the server offered one. */
+  #sendConnect(): void {
+    const pid = this.#pid;
+    const offset = this.#offset;
+    // The server restores a session only given both; the id alone would gain nothing.
+    this.#send(pid && offset ? `40${JSON.stringify({ pid, offset })}` : "40");
   }
 
   /** Gives the connection another heartbeat's time from now. */
@@ -234,17 +254,19 @@ export class ChannelSocket {
     }
     if (packet === undefined || packet.nsp !== "/") return;
     if (packet.type === CONNECT) {
-      const sid = (packet.data as { sid?: unknown } | undefined)?.sid;
+      const data = packet.data as { sid?: unknown; pid?: unknown } | undefined;
+      const sid = data?.sid;
       if (typeof sid === "string" && sid !== "") {
+        this.#session(data?.pid);
         this.connected = true;
-        const early = this.#early;
+        const early = this.#early.map(this.#withoutOffset);
         this.#early = [];
         this.#tell("connect");
         this.#events.handOn(early);
       } else this.#tell("connect_error", new Error(OLDER_SERVER));
     } else if (packet.type === EVENT) {
       if (!this.connected) this.#early.push(packet);
-      else this.#events.add(packet);
+      else this.#events.add(this.#withoutOffset(packet));
     } else if (packet.type === DISCONNECT) {
       this.#release();
       this.#lost("io server disconnect");
@@ -257,6 +279,33 @@ export class ChannelSocket {
       );
     }
   }
+
+  /**
+   * The session the acknowledgement names: the same one restored keeps its last offset; a
+   * new one, or none, starts without.
+   */
+  #session(pid: unknown): void {
+    const restorable = typeof pid === "string" && pid !== "" ? pid : undefined;
+    if (restorable !== this.#pid) this.#offset = undefined;
+    this.#pid = restorable;
+  }
+
+  /**
+   * The event as its sender emitted it: where the session can be restored, the server adds
+   * the event's offset as a last text argument to every event it keeps (all but those that
+   * ask for an acknowledgement), and that text is taken off and remembered. Called as the
+   * event is taken to be handed on, so the offset sent on reconnection is never one of an
+   * event the listeners will not get.
+   */
+  readonly #withoutOffset = (packet: Packet): Packet => {
+    const data = packet.data as unknown[];
+    const offset = data.length > 1 ? data[data.length - 1] : undefined;
+    if (this.#pid === undefined || packet.id !== undefined || typeof offset !== "string") {
+      return packet;
+    }
+    this.#offset = offset;
+    return { ...packet, data: data.slice(0, -1) };
+  };
 
   /**
    * An event's name and arguments to its listeners. A request for an acknowledgement adds a

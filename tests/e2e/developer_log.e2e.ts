@@ -13,8 +13,13 @@ test("a payload of 100 MB leaves one short line in the developer log, and the di
   page,
 }) => {
   test.setTimeout(120_000);
-  // Around the kit's own limit on what it takes by POST: a server of the point of sale's own.
-  const kit = await startRelay({ host: "127.0.0.1", port: 0 });
+  // Around the kit's own limit on what it takes by POST, and on what may wait for one
+  // display: a server of the point of sale's own.
+  const kit = await startRelay({
+    host: "127.0.0.1",
+    port: 0,
+    limits: { outgoingBytes: 256 * 1024 * 1024 },
+  });
   server = kit;
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
