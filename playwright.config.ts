@@ -29,8 +29,10 @@ export default defineConfig({
       args: [...CHROMIUM_ARGS, "--disable-gpu", "--no-first-run"],
     },
   },
+  // Every worker's tests post to the kit's one site at once, far past a site's POST rate,
+  // which the relay's own tests measure on relays of their own.
   webServer: {
-    command: `mkdir -p test-results && exec node kit/serve.mjs --host 127.0.0.1 --port ${KIT_PORT} > ${KIT_LOG}`,
+    command: `mkdir -p test-results && exec node kit/serve.mjs --host 127.0.0.1 --port ${KIT_PORT} --posts-per-second 100000 > ${KIT_LOG}`,
     url: `http://127.0.0.1:${KIT_PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
