@@ -28,6 +28,7 @@ const ROOT = new URL("..", import.meta.url).pathname;
  * @property {boolean} [memory] each node keeps its boards in its own memory, without Redis
  * @property {boolean} [bare] bare Socket.IO servers (bench/cluster/bare_node.mjs), the
  *   benchmarks' floor, in place of relay nodes
+ * @property {string[]} [bareArgs] more arguments of every bare node
  * @property {Record<string, unknown>} [relay] more options of `startRelay` for every node
  */
 
@@ -83,8 +84,9 @@ export class BareNode extends Program {
    * @param {number} index
    * @param {number} port
    * @param {string | undefined} redis
+   * @param {string[]} [more] more arguments of bench/cluster/bare_node.mjs
    */
-  constructor(index, port, redis) {
+  constructor(index, port, redis, more = []) {
     super({
       name: `bare node ${index} on port ${port}`,
       command: process.execPath,
@@ -93,6 +95,7 @@ export class BareNode extends Program {
         "--port",
         String(port),
         ...(redis ? ["--redis", redis] : []),
+        ...more,
       ],
       ready: /bare node listening/,
     });
@@ -138,7 +141,9 @@ export async function startCluster(options) {
     limits: { ...NODE_OPTIONS.limits, .../** @type {any} */ (options.relay)?.limits },
   };
   const nodes = ports.map((port, i) =>
-    options.bare ? new BareNode(i + 1, port, shared) : new RelayNode(i + 1, port, nodeOptions),
+    options.bare
+      ? new BareNode(i + 1, port, shared, options.bareArgs)
+      : new RelayNode(i + 1, port, nodeOptions),
   );
   await Promise.all(nodes.map((node) => node.start()));
   await until("every node is ready", async () =>

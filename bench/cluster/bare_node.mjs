@@ -6,8 +6,12 @@
  * event for the same room and does nothing else: no checks, no board, no guard.
  *
  *   node bench/cluster/bare_node.mjs --port PORT [--redis redis://HOST:PORT]
+ *                                    [--replay-tickets N --replay-gap-ms MS]
  *
- * A display joins the room of the host name it connected through, as on the relay.
+ * A display joins the room of the host name it connected through, as on the relay. With
+ * --replay-tickets, each display that connects is sent N tickets of screen 1234, one every
+ * MS milliseconds, each emitted to its socket alone as a plain Socket.IO server does: the
+ * sends of the relay's replay, without its board, pacing state or shared packets.
  */
 import { createServer } from "node:http";
 import { parseArgs } from "node:util";
@@ -17,8 +21,15 @@ import { Server } from "socket.io";
 import { STREAM } from "../../relay/redis.mjs";
 
 const { values } = parseArgs({
-  options: { port: { type: "string", default: "0" }, redis: { type: "string" } },
+  options: {
+    port: { type: "string", default: "0" },
+    redis: { type: "string" },
+    "replay-tickets": { type: "string", default: "0" },
+    "replay-gap-ms": { type: "string", default: "25" },
+  },
 });
+const replayTickets = Number(values["replay-tickets"]);
+const replayGapMs = Number(values["replay-gap-ms"]);
 const EVENTS = /^\/api\/screens\/([0-8]{4})\/events$/;
 
 /** @param {string | undefined} host */
@@ -50,8 +61,26 @@ if (values.redis) {
   await redis.connect();
   io.adapter(createAdapter(redis, { streamName: STREAM.name, maxLen: STREAM.maxLen }));
 }
-io.on("connection", (socket) => socket.join(roomOf(socket.handshake.headers.host)));
-http.listen(Number(values.port), "127.0.0.1", () => {
+io.on("connection", (socket) => {
+  socket.join(roomOf(socket.handshake.headers.host));
+  if (replayTickets === 0) return;
+  let sent = 0;
+  const next = () => {
+    if (!socket.connected) return;
+    socket.emit("1234", {
+      ticket_id: `T${sent}`,
+      order_id: String(1000 + sent),
+      kitchenStatus: "PREPARING",
+      statusScreenId: "1234",
+      replayed: true,
+    });
+    sent += 1;
+    if (sent < replayTickets) setTimeout(next, replayGapMs);
+  };
+  next();
+});
+// The relay's backlog, so that a storm of connects meets the same queue.
+http.listen(Number(values.port), "127.0.0.1", 4096, () => {
   const address = /** @type {import("node:net").AddressInfo} */ (http.address());
   console.log(`bare node listening on http://127.0.0.1:${address.port}`);
 });

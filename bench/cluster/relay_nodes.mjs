@@ -17,8 +17,9 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { BoardModel } from "../../test_support/board_model.mjs";
-import { startCluster } from "../../test_support/cluster.mjs";
+import { postEvent, startCluster } from "../../test_support/cluster.mjs";
 import { settledRss } from "../../test_support/kit_process.mjs";
 import { seeded } from "../../test_support/seeded.mjs";
 import { SimulatedDisplay } from "../../test_support/simulated_display.mjs";
@@ -311,6 +312,112 @@ export async function measureStorm({ dist, count }) {
     for (const display of displays) display.close();
     return { count: displays.length, back: summarise(back) };
   } finally {
+    await cluster.close();
+  }
+}
+
+/** The relay's pause between two tickets of a screen in a replay (its default). */
+export const REPLAY_GAP_MS = 25;
+
+/**
+ * A reconnection storm on one node in memory: `count` displays over `sites.length` sites,
+ * each site with a board of `tickets` tickets on one screen, all connecting at once (from
+ * processes of their own, one a site), as when their relay comes back; the time from the
+ * storm until every display has been sent its whole board, and the node's resident memory
+ * before and with them all connected. The floor, a bare node, sends each display the same
+ * number of tickets at the same pace, each packet emitted to its socket alone.
+ * @param {boolean} bare
+ * @param {{ dist: string, count: number, sites: number, tickets: number }} options
+ */
+export async function measureReplayStorm(bare, { dist, count, sites, tickets }) {
+  const hosts = Array.from({ length: sites }, (_, i) => `storm${i + 1}.localhost`);
+  const cluster = await startCluster({
+    nodes: 1,
+    dist,
+    hosts,
+    haproxy: false,
+    memory: true,
+    bare,
+    bareArgs: ["--replay-tickets", String(tickets), "--replay-gap-ms", String(REPLAY_GAP_MS)],
+    relay: {
+      replayGapMs: REPLAY_GAP_MS,
+      limits: { connections: count + 2000, socketsPerAddress: count + 1000 },
+    },
+  });
+  const node = /** @type {import("../../test_support/cluster.mjs").RelayNode} */ (cluster.nodes[0]);
+  /** @type {import("node:child_process").ChildProcess[]} */
+  const swarms = [];
+  try {
+    if (!bare) {
+      for (const site of cluster.sites) {
+        for (let n = 0; n < tickets; n += 1) {
+          const answer = await postEvent(cluster.url, site, "1234", {
+            ticket_id: `T${n}`,
+            order_id: String(1000 + n),
+            kitchenStatus: "PREPARING",
+            statusScreenId: "1234",
+          });
+          if (answer.status !== 202) throw new Error(`Ticket ${n}: ${answer.body}`);
+        }
+      }
+    }
+    const before = await settledRss(node.pid);
+    for (const [i, host] of hosts.entries()) {
+      const share = Math.floor(count / sites) + (i < count % sites ? 1 : 0);
+      swarms.push(
+        spawn(
+          process.execPath,
+          [
+            `${ROOT}bench/cluster/display_swarm.mjs`,
+            node.url,
+            host,
+            "1234",
+            String(share),
+            String(tickets),
+          ],
+          { stdio: ["pipe", "pipe", "inherit"] },
+        ),
+      );
+    }
+    const lines = swarms.map((swarm) =>
+      createInterface({ input: /** @type {import("node:stream").Readable} */ (swarm.stdout) }),
+    );
+    /** @param {string} word @returns {Promise<string[]>} each swarm's line */
+    const said = (word) =>
+      Promise.all(
+        lines.map(
+          (lineReader) =>
+            new Promise((resolve, reject) => {
+              lineReader.on("line", (line) => {
+                if (line.startsWith(word)) resolve(line);
+              });
+              lineReader.once("close", () => reject(new Error(`A swarm ended before "${word}"`)));
+            }),
+        ),
+      );
+    await said("ready");
+    const back = said("back");
+    const started = performance.now();
+    for (const swarm of swarms) swarm.stdin?.write("go\n");
+    const backLines = await back;
+    const backMs = performance.now() - started;
+    const after = await settledRss(node.pid);
+    const figures = backLines.map((line) => line.split(" ").slice(2).map(Number));
+    return {
+      count,
+      backMs,
+      lastConnectedMs: Math.max(...figures.map(([connected]) => connected ?? Number.NaN)),
+      longestReplayMs: Math.max(...figures.map(([, replay]) => replay ?? Number.NaN)),
+      minimumMs: tickets * REPLAY_GAP_MS,
+      before,
+      after,
+      perDisplay: (after - before) / count,
+    };
+  } finally {
+    for (const swarm of swarms) swarm.kill("SIGTERM");
+    await Promise.all(
+      swarms.map((swarm) => (swarm.exitCode === null ? once(swarm, "exit") : undefined)),
+    );
     await cluster.close();
   }
 }
