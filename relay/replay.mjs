@@ -28,6 +28,7 @@
  */
 import { shareBoardReads } from "./board_reads.mjs";
 import { keyOf, replayBoard, takedownOf } from "./replay_board.mjs";
+import { BATCH_BYTES, replayFrames } from "./replay_frames.mjs";
 
 export { REPLAYED, TAKEN_OFF } from "./replay_board.mjs";
 
@@ -86,9 +87,6 @@ const REMOVED = {
   REMOVE_ALL_PREPARED: ["PREPARED"],
 };
 
-/** Socket.IO's packet type for an event. */
-const EVENT = 2;
-
 /** What a dropped display's session and replay take, about, for the bound on them. */
 const LEFT_BYTES = 1024;
 
@@ -113,25 +111,39 @@ export function createReplays({
     read: async (site) => replayBoard(await store.boards(site, now()), readyMs),
   });
   /** Each packet of a shared board is encoded once, for every display it goes to. */
-  /** @type {WeakMap<object, unknown[]>} */
-  const encoded = new WeakMap();
+  const frames = replayFrames(io);
+  /** What the turn under way gathered for its display, written as one at its end. */
+  /** @type {import("./replay_frames.mjs").Frame[]} */
+  let batch = [];
+  let batchBytes = 0;
   let commands = 0;
 
   /**
-   * Writes an event straight to the display's connection: it is not one that Socket.IO keeps
-   * for a display away for a moment, since a display back from a drop mid-replay is given its
-   * board anew.
+   * Writes what the turn gathered straight to the display's connection: it is not kept by
+   * Socket.IO for a display away for a moment, since a display back from a drop mid-replay
+   * is given its board anew.
    * @param {Replay} replay
+   */
+  const flush = (replay) => {
+    const gathered = batch;
+    batch = [];
+    batchBytes = 0;
+    frames.write(replay.socket, gathered);
+  };
+
+  /**
+   * Gathers an event for the display, to be written at the end of the turn.
+   * @param {Replay} replay
+   * @param {object} key what the packet is made from, the same for every display
    * @param {string} screenId
    * @param {Record<string, unknown>} payload
    */
-  const write = (replay, screenId, payload) => {
-    let packets = encoded.get(payload);
-    if (packets === undefined) {
-      packets = io.encoder.encode({ type: EVENT, nsp: "/", data: [screenId, payload] });
-      encoded.set(payload, packets);
-    }
-    /** @type {any} */ (replay.socket).client.writeToEngine(packets, {});
+  const write = (replay, key, screenId, payload) => {
+    const frame = frames.of(key, screenId, payload);
+    batch.push(frame);
+    batchBytes += frame.bytes.length;
+    // Past this the bound on what waits for the display must see it before more is gathered.
+    if (batchBytes > BATCH_BYTES) flush(replay);
   };
 
   /** @param {Replay} replay */
@@ -192,7 +204,7 @@ export function createReplays({
           continue;
         }
       }
-      write(replay, screenId, entry.payload);
+      write(replay, entry.payload, screenId, entry.payload);
       if (entry.key !== undefined) {
         replay.cursors[screen] = cursor + 1;
         return cursor + 1 < entries.length;
@@ -211,7 +223,7 @@ export function createReplays({
   const stepTail = (replay, screenId, waiting) => {
     for (const [key, { payload }] of waiting) {
       waiting.delete(key);
-      write(replay, screenId, payload);
+      write(replay, payload, screenId, payload);
       if (!key.startsWith("\n")) break;
     }
     if (waiting.size === 0) replay.tail.delete(screenId);
@@ -251,6 +263,7 @@ export function createReplays({
       stepTail(replay, screenId, waiting);
       more ||= replay.tail.has(screenId);
     }
+    flush(replay);
     if (more) {
       replay.pacing = setTimeout(() => tick(replay), gapMs).unref();
       return;
@@ -271,32 +284,30 @@ export function createReplays({
     replay.takedownTimer = undefined;
     const board = /** @type {ReplayBoard} */ (replay.board);
     const at = now();
+    let over = true;
     for (; replay.takedownAt < board.takedowns.length; replay.takedownAt += 1) {
       const entry = /** @type {ReplayEntry} */ (board.takedowns[replay.takedownAt]);
       const dueAt = /** @type {number} */ (entry.dueAt);
-      if (dueAt > at) {
-        if (!replay.connected) return;
-        replay.takedownTimer = setTimeout(
-          () => scheduleTakedowns(replay),
-          Math.max(0, dueAt - at),
-        ).unref();
-        return;
+      if (dueAt > at || !replay.connected) {
+        if (dueAt > at && replay.connected) {
+          replay.takedownTimer = setTimeout(
+            () => scheduleTakedowns(replay),
+            Math.max(0, dueAt - at),
+          ).unref();
+        }
+        over = false;
+        break;
       }
-      if (!replay.connected) return;
       if (shows(replay, entry)) {
         const screenId = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
           board.screens[entry.screen]
         ).screenId;
-        let taken = encoded.get(entry);
-        if (taken === undefined) {
-          taken = io.encoder.encode({ type: EVENT, nsp: "/", data: [screenId, takedownOf(entry)] });
-          encoded.set(entry, taken);
-        }
-        /** @type {any} */ (replay.socket).client.writeToEngine(taken, {});
+        write(replay, entry, screenId, takedownOf(entry));
       }
     }
+    flush(replay);
     // Every takedown is sent: the replay is over.
-    if (replay.state === "takedowns") remove(replay);
+    if (over && replay.state === "takedowns") remove(replay);
   };
 
   /**

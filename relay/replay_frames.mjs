@@ -1,0 +1,99 @@
+// @ts-check
+/**
+ * The replay's packets as WebSocket frames, made once and written as they are.
+ *
+ * Every display of a site is sent the same replay, so each of its packets is encoded once,
+ * into the bytes of the WebSocket frame a server sends (a text frame, unmasked), for all the
+ * displays it goes to: Engine.IO hands a frame it is given to the connection without encoding
+ * the packet again. The frames a display is sent in one turn of its pacing (one a screen) go
+ * out as one write, not a write each; the wire carries the same frames either way.
+ */
+
+/** Socket.IO's packet type for an event. */
+const EVENT = 2;
+
+/** Engine.IO's type of a message packet, which carries a Socket.IO packet. */
+const MESSAGE = "4";
+
+/** Beyond this, what a turn has gathered for a display is written before it gathers more. */
+export const BATCH_BYTES = 16 * 1024;
+
+/**
+ * @typedef {object} Frame
+ * @property {string} text the Socket.IO packet, as Engine.IO counts and would encode it
+ * @property {Buffer} bytes the WebSocket frame carrying it
+ */
+
+/**
+ * The WebSocket text frame, unmasked, for one Engine.IO message.
+ * @param {string} text
+ */
+function frameOf(text) {
+  const data = Buffer.from(MESSAGE + text);
+  const length = data.length;
+  const header = Buffer.alloc(length < 126 ? 2 : length < 65_536 ? 4 : 10);
+  header[0] = 0x81; // the last fragment of a text message
+  if (length < 126) header[1] = length;
+  else if (length < 65_536) {
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return Buffer.concat([header, data]);
+}
+
+/**
+ * @param {import("socket.io").Server} io
+ */
+export function replayFrames(io) {
+  /** @type {WeakMap<object, Frame>} by what it carries: a board's payload, or its entry */
+  const frames = new WeakMap();
+
+  return {
+    /**
+     * The frame of an event, made the first time it is asked for under `key`.
+     * @param {object} key what stays the same object for as long as the packet does
+     * @param {string} screenId
+     * @param {Record<string, unknown>} payload
+     * @returns {Frame}
+     */
+    of(key, screenId, payload) {
+      let frame = frames.get(key);
+      if (frame === undefined) {
+        const [text] = io.encoder.encode({ type: EVENT, nsp: "/", data: [screenId, payload] });
+        frame = { text: String(text), bytes: frameOf(String(text)) };
+        frames.set(key, frame);
+      }
+      return frame;
+    },
+
+    /**
+     * Writes frames to a display's connection, as one write: Engine.IO takes them as one
+     * packet (its bound on what waits counts their bytes), and its WebSocket writes the
+     * bytes it is given.
+     * @param {import("socket.io").Socket} socket
+     * @param {Frame[]} batch
+     */
+    write(socket, batch) {
+      if (batch.length === 0) return;
+      const conn = /** @type {any} */ (socket).conn;
+      // Only a WebSocket without compression writes a frame as it is given; any other
+      // transport encodes each packet's text, so each goes as a packet of its own.
+      if (conn.transport?.name !== "websocket" || io.engine.opts.perMessageDeflate) {
+        for (const frame of batch) conn.write(frame.text);
+        return;
+      }
+      const first = /** @type {Frame} */ (batch[0]);
+      const frame =
+        batch.length === 1
+          ? first
+          : {
+              text: batch.map((f) => f.text).join(""),
+              bytes: Buffer.concat(batch.map((f) => f.bytes)),
+            };
+      conn.write(frame.text, { wsPreEncodedFrame: [frame.bytes] });
+    },
+  };
+}
