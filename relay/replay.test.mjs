@@ -100,6 +100,46 @@ describe("a display that connects anew", () => {
     expect(of("0001")).toEqual([]);
   });
 
+  it("is sent one write a turn of its pacing, a ticket of each screen in it, each its own packet", async () => {
+    const relay = await relayWith({ replayGapMs: 100 });
+    const screens = ["1234", "5678", "0002"];
+    for (const n of [1, 2, 3]) {
+      for (const screenId of screens) {
+        await post(relay, screenId, ticket(`T${n}`, "PREPARING", screenId));
+      }
+    }
+    /** The replayed tickets in each write to the display's TCP connection. */
+    /** @type {number[]} */
+    const writes = [];
+    const tickets = (/** @type {Array<Buffer | string>} */ chunks) => {
+      const text = chunks.map(String).join("");
+      const count = text.match(/"ticket_id":"T\d"/g)?.length ?? 0;
+      if (count > 0) writes.push(count);
+    };
+    relay.io.engine.on("connection", (/** @type {any} */ conn) => {
+      const wire = conn.request.socket;
+      const { _write: one, _writev: many } = wire;
+      wire._write = (/** @type {Buffer | string} */ chunk, /** @type {unknown[]} */ ...rest) => {
+        tickets([chunk]);
+        return one.call(wire, chunk, ...rest);
+      };
+      wire._writev = (
+        /** @type {{ chunk: Buffer }[]} */ chunks,
+        /** @type {unknown[]} */ ...rest
+      ) => {
+        tickets(chunks.map(({ chunk }) => chunk));
+        return many.call(wire, chunks, ...rest);
+      };
+    });
+    const { of } = await display(relay);
+    for (const screenId of screens) {
+      await expect
+        .poll(() => of(screenId))
+        .toEqual(["T1 PREPARING", "T2 PREPARING", "T3 PREPARING"]);
+    }
+    expect(writes).toEqual([3, 3, 3]);
+  });
+
   it("gets the site's live events after its replay, in their order, and a ticket only in its last form once it is sent live", async () => {
     const relay = await relayWith({ replayGapMs: 40 });
     for (const n of [1, 2, 3, 4, 5, 6]) await post(relay, "1234", ticket(`T${n}`, "PREPARING"));
