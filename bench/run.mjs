@@ -6,7 +6,8 @@
  * kit's event server.
  *
  *   node bench/run.mjs [--only refresh,box,event,board,start,idle,update,burst,hostile,motion,
- *                      highlight,replay,held,relay,guard,attacks,nodes] [--quick] [--json FILE]
+ *                      highlight,replay,held,relay,guard,attacks,nodes,storm] [--quick]
+ *                      [--json FILE]
  *                      [--attack-seconds 60]
  *
  * --quick takes fewer samples and a shorter idle minute, to try the benchmarks out; the
@@ -32,7 +33,7 @@ import {
   measureStart,
   SCREENFUL,
 } from "./browser/start_size.mjs";
-import { relayNodeBenchmarks } from "./cluster/report.mjs";
+import { relayNodeBenchmarks, replayStormBenchmarks } from "./cluster/report.mjs";
 import { buildSite, launch, removeSite, serveSite } from "./lib/browser.mjs";
 import { printMachine } from "./lib/machine.mjs";
 import { ms, perSecond, size, summarise, table } from "./lib/stats.mjs";
@@ -64,6 +65,7 @@ const BENCHMARKS = [
   { name: "guard", run: guard },
   { name: "attacks", run: attacks },
   { name: "nodes", run: nodes },
+  { name: "storm", run: storm },
 ];
 const ALL = BENCHMARKS.map((b) => b.name);
 
@@ -808,6 +810,10 @@ async function update() {
 
 async function nodes() {
   recorded.nodes = await relayNodeBenchmarks({ quick, verdict });
+}
+
+async function storm() {
+  recorded.storm = await replayStormBenchmarks({ quick, verdict });
 }
 
 const t0 = performance.now();

@@ -2,7 +2,8 @@
 /**
  * `node bench/run.mjs --only nodes`: the relay run as one node or several (see
  * bench/cluster/relay_nodes.mjs), every figure beside its floor in the same run, and the
- * targets of a reseller's scale set against them.
+ * targets of a reseller's scale set against them; `--only storm`: a reconnection storm on one
+ * node, beside the same floor.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,7 +11,13 @@ import { join } from "node:path";
 import { engineSkipLine } from "../../scripts/engines.mjs";
 import { buildDisplay } from "../../test_support/builds.mjs";
 import { ms, perSecond, size, table } from "../lib/stats.mjs";
-import { measureFlow, measureMemory, measureStorm, TOPOLOGIES } from "./relay_nodes.mjs";
+import {
+  measureFlow,
+  measureMemory,
+  measureReplayStorm,
+  measureStorm,
+  TOPOLOGIES,
+} from "./relay_nodes.mjs";
 
 /** A reseller's scale: what one node and three must hold. */
 const GOALS = {
@@ -137,6 +144,83 @@ export async function relayNodeBenchmarks({ quick, verdict }) {
       storm.count >= GOALS.stormDisplays && storm.back.max < GOALS.stormMs,
     );
     return { flows, memory, memoryFloor, storm };
+  } finally {
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
+/** A reconnection storm on one node: how far above the pacing, and above the bare node. */
+const STORM_GOALS = [
+  { displays: 5000, pacingRatio: 1.5 },
+  { displays: 10_000, pacingRatio: 2, memoryRatio: 1.1 },
+];
+
+/**
+ * `node bench/run.mjs --only storm`: displays by the thousand over ten sites of a 100-ticket
+ * board each, all connecting at once to one node in memory, beside a bare Socket.IO node
+ * that sends each display as many tickets at the same pace.
+ * @param {{ quick: boolean, verdict: (target: string, result: string, met: boolean) => void }} options
+ * @returns {Promise<Record<string, unknown>>} the figures, for --json
+ */
+export async function replayStormBenchmarks({ quick, verdict }) {
+  const skip = engineSkipLine();
+  if (skip !== undefined) throw new Error(skip);
+  const dist = await mkdtemp(join(tmpdir(), "kavra-storm-display-"));
+  try {
+    await buildDisplay(dist);
+    const runs = [];
+    for (const goal of STORM_GOALS) {
+      const count = quick ? goal.displays / 10 : goal.displays;
+      const options = { dist, count, sites: 10, tickets: 100 };
+      const relay = await measureReplayStorm(false, options);
+      const floor = await measureReplayStorm(true, options);
+      runs.push({ goal, relay, floor });
+    }
+    table(
+      "Reconnection storm: displays over 10 sites of a 100-ticket board each, all connecting at once to one node in memory; the floor is a bare Socket.IO node sending each display 100 tickets at the same pace",
+      [
+        [
+          "",
+          "displays",
+          "all boards back",
+          "last connected",
+          "longest connection → board",
+          "memory per display",
+        ],
+        ...runs.flatMap(({ relay, floor }) =>
+          [
+            ["relay", relay],
+            ["floor", floor],
+          ].map(([name, f]) => {
+            const figures = /** @type {Awaited<ReturnType<typeof measureReplayStorm>>} */ (f);
+            return [
+              String(name),
+              String(figures.count),
+              ms(figures.backMs),
+              ms(figures.lastConnectedMs),
+              ms(figures.longestReplayMs),
+              size(figures.perDisplay),
+            ];
+          }),
+        ),
+      ],
+    );
+    for (const { goal, relay, floor } of runs) {
+      const ratio = relay.backMs / relay.minimumMs;
+      verdict(
+        `${goal.displays} displays in a storm all have their boards back within ${goal.pacingRatio}× the pacing's own ${ms(relay.minimumMs)}`,
+        `${relay.count} back in ${ms(relay.backMs)}: ${ratio.toFixed(2)}× (the bare node ${ms(floor.backMs)}: ${(floor.backMs / floor.minimumMs).toFixed(2)}×)`,
+        relay.count >= goal.displays && ratio <= goal.pacingRatio,
+      );
+      if (goal.memoryRatio === undefined) continue;
+      const memory = relay.perDisplay / floor.perDisplay;
+      verdict(
+        `memory per display with ${goal.displays} given their boards within ${goal.memoryRatio}× the bare node's`,
+        `${size(relay.perDisplay)} against ${size(floor.perDisplay)}: ${memory.toFixed(2)}×`,
+        relay.count >= goal.displays && memory <= goal.memoryRatio,
+      );
+    }
+    return { runs };
   } finally {
     await rm(dist, { recursive: true, force: true });
   }
