@@ -13,6 +13,7 @@
 import { stopOnSignals } from "../relay/drain.mjs";
 import { startRelay } from "../relay/relay.mjs";
 import { readSitesFile } from "../relay/sites_file.mjs";
+import "./collect_on_signal.mjs";
 
 const { sitesFile, drainMs = 0, ...options } = JSON.parse(process.argv[2] ?? "{}");
 const relay = await startRelay({

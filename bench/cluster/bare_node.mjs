@@ -19,6 +19,7 @@ import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { createClient } from "redis";
 import { Server } from "socket.io";
 import { STREAM } from "../../relay/redis.mjs";
+import "../../test_support/collect_on_signal.mjs";
 
 const { values } = parseArgs({
   options: {

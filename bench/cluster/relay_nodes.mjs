@@ -316,6 +316,16 @@ export async function measureStorm({ dist, count }) {
   }
 }
 
+/**
+ * A node's resident memory once it has collected its garbage (test_support/collect_on_signal.mjs)
+ * and holds still: what it keeps, not what the storm's sends left for the collector.
+ * @param {number} pid
+ */
+async function collectedRss(pid) {
+  process.kill(pid, "SIGUSR2");
+  return settledRss(pid);
+}
+
 /** The relay's pause between two tickets of a screen in a replay (its default). */
 export const REPLAY_GAP_MS = 25;
 
@@ -361,7 +371,7 @@ export async function measureReplayStorm(bare, { dist, count, sites, tickets }) 
         }
       }
     }
-    const before = await settledRss(node.pid);
+    const before = await collectedRss(node.pid);
     for (const [i, host] of hosts.entries()) {
       const share = Math.floor(count / sites) + (i < count % sites ? 1 : 0);
       swarms.push(
@@ -401,7 +411,7 @@ export async function measureReplayStorm(bare, { dist, count, sites, tickets }) 
     for (const swarm of swarms) swarm.stdin?.write("go\n");
     const backLines = await back;
     const backMs = performance.now() - started;
-    const after = await settledRss(node.pid);
+    const after = await collectedRss(node.pid);
     const figures = backLines.map((line) => line.split(" ").slice(2).map(Number));
     return {
       count,
