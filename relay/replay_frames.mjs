@@ -9,6 +9,8 @@
  * out as one write, not a write each; the wire carries the same frames either way.
  */
 
+import WebSocket from "ws";
+
 /** Socket.IO's packet type for an event. */
 const EVENT = 2;
 
@@ -25,23 +27,16 @@ export const BATCH_BYTES = 16 * 1024;
  */
 
 /**
- * The WebSocket text frame, unmasked, for one Engine.IO message.
+ * The WebSocket text frame, unmasked, for one Engine.IO message: made by ws, the WebSocket
+ * server under Engine.IO, as Socket.IO's own adapter makes the frame of a broadcast.
  * @param {string} text
  */
 function frameOf(text) {
   const data = Buffer.from(MESSAGE + text);
-  const length = data.length;
-  const header = Buffer.alloc(length < 126 ? 2 : length < 65_536 ? 4 : 10);
-  header[0] = 0x81; // the last fragment of a text message
-  if (length < 126) header[1] = length;
-  else if (length < 65_536) {
-    header[1] = 126;
-    header.writeUInt16BE(length, 2);
-  } else {
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return Buffer.concat([header, data]);
+  const options = { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true };
+  // Sender is in ws but not in its types.
+  const { Sender } = /** @type {any} */ (WebSocket);
+  return Buffer.concat(Sender.frame(data, options));
 }
 
 /**
