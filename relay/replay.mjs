@@ -57,10 +57,12 @@ export { REPLAYED, TAKEN_OFF } from "./replay_board.mjs";
  *   or over with only takedowns left
  * @property {ReplayBoard | undefined} board
  * @property {number[]} cursors by screen: the next entry to send
- * @property {Map<string, Map<string, Waiting>>} tail by screen id: live events to send after
- *   the board, a ticket's under its key so that a later one takes its place
- * @property {Set<string>} superseded tickets of the board that a live event made stale
- * @property {Map<string, Set<string>>} removed by screen id: the statuses a live command took off
+ * @property {Map<string, Map<string, Waiting>> | undefined} tail by screen id: live events to
+ *   send after the board, a ticket's under its key so that a later one takes its place
+ * @property {Set<string> | undefined} superseded tickets of the board that a live event made
+ *   stale
+ * @property {Map<string, Set<string>> | undefined} removed by screen id: the statuses a live
+ *   command took off
  * @property {number} takedownAt the next of the board's takedowns to look at
  * @property {number} turn the screen its next turn starts with
  * @property {boolean} connected
@@ -189,8 +191,8 @@ export function createReplays({
     ).screenId;
     return (
       /** @type {number} */ (replay.cursors[entry.screen]) > /** @type {number} */ (entry.index) &&
-      !replay.superseded.has(/** @type {string} */ (entry.key)) &&
-      replay.removed.get(screenId)?.has(/** @type {string} */ (entry.status)) !== true
+      replay.superseded?.has(/** @type {string} */ (entry.key)) !== true &&
+      replay.removed?.get(screenId)?.has(/** @type {string} */ (entry.status)) !== true
     );
   };
 
@@ -212,8 +214,9 @@ export function createReplays({
       if (entry.key !== undefined) {
         // A ticket whose live event waits in the tail, or that the display would have
         // removed by now, is not sent.
-        if (replay.superseded.has(entry.key)) continue;
+        if (replay.superseded?.has(entry.key)) continue;
         if (/** @type {number} */ (entry.dueAt) <= at) {
+          replay.superseded ??= new Set();
           replay.superseded.add(entry.key);
           continue;
         }
@@ -240,7 +243,7 @@ export function createReplays({
       write(replay, payload, screenId, payload);
       if (!key.startsWith("\n")) break;
     }
-    if (waiting.size === 0) replay.tail.delete(screenId);
+    if (waiting.size === 0) replay.tail?.delete(screenId);
   };
 
   /**
@@ -261,9 +264,9 @@ export function createReplays({
       const { screenId } = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
         board.screens[screen]
       );
-      const waiting = replay.tail.get(screenId);
+      const waiting = replay.tail?.get(screenId);
       if (!boardLeft && waiting !== undefined) stepTail(replay, screenId, waiting);
-      more ||= boardLeft || replay.tail.has(screenId);
+      more ||= boardLeft || replay.tail?.has(screenId) === true;
       // Past half the bound of what may wait for the display, the other screens go next beat.
       if (busy(replay.socket)) {
         replay.turn = (screen + 1) % count;
@@ -272,10 +275,10 @@ export function createReplays({
       }
     }
     // Live events for screens with no board of their own.
-    for (const [screenId, waiting] of replay.tail) {
+    for (const [screenId, waiting] of replay.tail ?? []) {
       if (board.screenIds.has(screenId)) continue;
       stepTail(replay, screenId, waiting);
-      more ||= replay.tail.has(screenId);
+      more ||= replay.tail?.has(screenId) === true;
     }
     flush(replay);
     if (more) return true;
@@ -376,6 +379,7 @@ export function createReplays({
    */
   const queueLive = (replay, screenId, event, payload) => {
     forget(replay, screenId, event);
+    replay.tail ??= new Map();
     const waiting = replay.tail.get(screenId) ?? new Map();
     replay.tail.set(screenId, waiting);
     if (event.ticket !== undefined) {
@@ -400,8 +404,12 @@ export function createReplays({
     if (event.ticket !== undefined) {
       const key = keyOf(screenId, event.ticket.ticket_id);
       // Only the board's tickets have takedowns; another key would only take room.
-      if (replay.board === undefined || replay.board.keys.has(key)) replay.superseded.add(key);
+      if (replay.board === undefined || replay.board.keys.has(key)) {
+        replay.superseded ??= new Set();
+        replay.superseded.add(key);
+      }
     } else if (event.command !== undefined) {
+      replay.removed ??= new Map();
       const removed = replay.removed.get(screenId) ?? new Set();
       for (const status of REMOVED[event.command]) removed.add(status);
       replay.removed.set(screenId, removed);
@@ -438,9 +446,11 @@ export function createReplays({
         state: "waiting",
         board: undefined,
         cursors: [],
-        tail: new Map(),
-        superseded: new Set(),
-        removed: new Map(),
+        // Made when a live event or a command first comes for it: the thousands of displays
+        // of a storm, given their boards with nothing new on the way, hold none.
+        tail: undefined,
+        superseded: undefined,
+        removed: undefined,
         takedownAt: 0,
         turn: 0,
         connected: true,
