@@ -299,6 +299,7 @@ export function createReplays({
    * @param {Beat} beat
    */
   const onBeat = (name, beat) => {
+    const started = performance.now();
     beat.timer = undefined;
     for (const replay of beat.replays) {
       if (!turn(replay)) beat.replays.delete(replay);
@@ -307,7 +308,10 @@ export function createReplays({
       if (beats.get(name) === beat) beats.delete(name);
       return;
     }
-    beat.timer = setTimeout(() => onBeat(name, beat), gapMs).unref();
+    // The next beat is due `gapMs` after this one began, not after its writes ended: a beat
+    // of thousands of displays takes a while, and each display's tickets stay `gapMs` apart.
+    const wait = Math.max(0, started + gapMs - performance.now());
+    beat.timer = setTimeout(() => onBeat(name, beat), wait).unref();
   };
 
   /**

@@ -41,6 +41,7 @@ export async function measureTcpWrites({ count, sites, frames, frameBytes, gapMs
   /** @type {NodeJS.Timeout | undefined} */
   let beat;
   const writeBeat = () => {
+    const started = performance.now();
     for (const list of bySite.values()) {
       for (const socket of list) {
         const done = /** @type {number} */ (sent.get(socket));
@@ -49,7 +50,7 @@ export async function measureTcpWrites({ count, sites, frames, frameBytes, gapMs
         sent.set(socket, done + 1);
       }
     }
-    beat = setTimeout(writeBeat, gapMs);
+    beat = setTimeout(writeBeat, Math.max(0, started + gapMs - performance.now()));
   };
   server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
   await once(server, "listening");
