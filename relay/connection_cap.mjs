@@ -52,7 +52,8 @@ export function capConnections(server, limit) {
     const sockets = plain.get(client) ?? new Set();
     plain.set(client, sockets.add(socket));
     count += 1;
-    socket.once("close", () => {
+    // `on`: a socket closes once, and `once` would cost each connection a wrapper more.
+    socket.on("close", () => {
       count -= 1;
       release(socket);
     });

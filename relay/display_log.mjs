@@ -42,7 +42,8 @@ export function logDisplays(io, { log, intervalMs = DISPLAY_LOG_INTERVAL_MS }) {
   /** @param {import("socket.io").Socket} socket */
   const onConnection = (socket) => {
     connects++;
-    socket.once("disconnect", () => {
+    // `on`: a socket disconnects once, and `once` would cost each display a wrapper more.
+    socket.on("disconnect", () => {
       disconnects++;
       changed();
     });

@@ -66,7 +66,8 @@ export function dropClientsThatSpeak(io, onDropped) {
     });
     // A frame over the size limit ends the transport with an error; its bytes were never read,
     // and the connection need not wait for a closing handshake either.
-    client.once("close", (/** @type {string} */ reason) => {
+    // `on`: a connection closes once, and `once` would cost each of them a wrapper more.
+    client.on("close", (/** @type {string} */ reason) => {
       if (reason === "transport error") client.request.socket.destroy();
     });
   });

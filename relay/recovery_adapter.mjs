@@ -124,7 +124,8 @@ class LiveSessions {
       const pid = pidOf(socket);
       if (pid === undefined) return;
       this.#sockets.set(pid, socket);
-      socket.once("disconnect", () => {
+      // `on`: a socket disconnects once, and `once` would cost each display a wrapper more.
+      socket.on("disconnect", () => {
         if (this.#sockets.get(pid) === socket) this.#sockets.delete(pid);
       });
     });

@@ -556,7 +556,8 @@ export function createReplays({
    * @param {Replay | undefined} replay
    */
   function watch(socket, replay) {
-    socket.once("disconnect", () => {
+    // `on`: a socket disconnects once, and `once` would cost each display a wrapper more.
+    socket.on("disconnect", () => {
       const held = replay !== undefined && bySocket.get(socket.id) === replay;
       if (held) {
         replay.connected = false;

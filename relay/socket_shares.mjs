@@ -82,7 +82,8 @@ export function createSocketShares({ perAddress, total }) {
       const sockets = shares.get(share) ?? new Set();
       shares.set(share, sockets.add(socket));
       count += 1;
-      socket.once("close", () => release(share, socket));
+      // `on`: a socket closes once, and `once` would cost each connection a wrapper more.
+      socket.on("close", () => release(share, socket));
       return undefined;
     },
   };
