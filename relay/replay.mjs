@@ -14,6 +14,11 @@
  * ignores the others'. While a display's replay runs, the site's live events for it wait at
  * the end of its replay, so that its cards come in the order they would have had.
  *
+ * The replays of a site keep one beat: every `gapMs` each of them sends its next turn, one
+ * after the other, as a broadcast writes to a room. Displays that come back together (their
+ * relay restarted, their restaurant's router came back) are so written in one burst a beat,
+ * with one timer for the site, rather than each on a timer of its own at its own moment.
+ *
  * The display stamps a ticket when it gets it, so a replayed ticket would stay longer than
  * it would have had the display never gone. When a replayed ticket reaches the age at which
  * the display would have removed it, the relay sends it once more with TAKEN_OFF as its
@@ -52,15 +57,24 @@ export { REPLAYED, TAKEN_OFF } from "./replay_board.mjs";
  *   or over with only takedowns left
  * @property {ReplayBoard | undefined} board
  * @property {number[]} cursors by screen: the next entry to send
- * @property {Map<string, Map<string, Waiting>>} tail by screen id: live events to send after
- *   the board, a ticket's under its key so that a later one takes its place
- * @property {Set<string>} superseded tickets of the board that a live event made stale
- * @property {Map<string, Set<string>>} removed by screen id: the statuses a live command took off
+ * @property {Map<string, Map<string, Waiting>> | undefined} tail by screen id: live events to
+ *   send after the board, a ticket's under its key so that a later one takes its place
+ * @property {Set<string> | undefined} superseded tickets of the board that a live event made
+ *   stale
+ * @property {Map<string, Set<string>> | undefined} removed by screen id: the statuses a live
+ *   command took off
  * @property {number} takedownAt the next of the board's takedowns to look at
- * @property {number} turn the screen a tick starts with
+ * @property {number} turn the screen its next turn starts with
  * @property {boolean} connected
- * @property {NodeJS.Timeout | undefined} pacing
  * @property {NodeJS.Timeout | undefined} takedownTimer
+ */
+
+/**
+/**
+ * The beat of a site's replays.
+ * @typedef {object} Beat
+ * @property {Set<Replay>} replays those sending their board, in the order they began
+ * @property {NodeJS.Timeout | undefined} timer the next beat
  */
 
 /**
@@ -107,6 +121,8 @@ export function createReplays({
   const bySite = new Map();
   /** @type {Map<string, Replay>} by socket id */
   const bySocket = new Map();
+  /** @type {Map<string, Beat>} by site name, while any of its replays sends its board */
+  const beats = new Map();
   const reads = shareBoardReads({
     read: async (site) => replayBoard(await store.boards(site, now()), readyMs),
   });
@@ -155,7 +171,7 @@ export function createReplays({
 
   /** @param {Replay} replay */
   const remove = (replay) => {
-    clearTimeout(replay.pacing);
+    unpace(replay);
     clearTimeout(replay.takedownTimer);
     if (bySocket.get(replay.socket.id) === replay) bySocket.delete(replay.socket.id);
     const site = bySite.get(replay.site.name);
@@ -175,8 +191,8 @@ export function createReplays({
     ).screenId;
     return (
       /** @type {number} */ (replay.cursors[entry.screen]) > /** @type {number} */ (entry.index) &&
-      !replay.superseded.has(/** @type {string} */ (entry.key)) &&
-      replay.removed.get(screenId)?.has(/** @type {string} */ (entry.status)) !== true
+      replay.superseded?.has(/** @type {string} */ (entry.key)) !== true &&
+      replay.removed?.get(screenId)?.has(/** @type {string} */ (entry.status)) !== true
     );
   };
 
@@ -198,8 +214,9 @@ export function createReplays({
       if (entry.key !== undefined) {
         // A ticket whose live event waits in the tail, or that the display would have
         // removed by now, is not sent.
-        if (replay.superseded.has(entry.key)) continue;
+        if (replay.superseded?.has(entry.key)) continue;
         if (/** @type {number} */ (entry.dueAt) <= at) {
+          replay.superseded ??= new Set();
           replay.superseded.add(entry.key);
           continue;
         }
@@ -226,18 +243,18 @@ export function createReplays({
       write(replay, payload, screenId, payload);
       if (!key.startsWith("\n")) break;
     }
-    if (waiting.size === 0) replay.tail.delete(screenId);
+    if (waiting.size === 0) replay.tail?.delete(screenId);
   };
 
-  /** @param {Replay} replay */
-  const tick = (replay) => {
-    replay.pacing = undefined;
-    if (replay.state !== "running" || !replay.connected) return;
+  /**
+   * Sends a replay's turn: the next ticket of each screen; answers whether it has more.
+   * @param {Replay} replay
+   */
+  const turn = (replay) => {
+    if (replay.state !== "running" || !replay.connected) return false;
     const board = /** @type {ReplayBoard} */ (replay.board);
-    if (busy(replay.socket)) {
-      replay.pacing = setTimeout(() => tick(replay), gapMs).unref();
-      return;
-    }
+    // What waits for the display is already much: its turn waits for the next beat.
+    if (busy(replay.socket)) return true;
     const at = now();
     const count = board.screens.length;
     let more = false;
@@ -247,10 +264,10 @@ export function createReplays({
       const { screenId } = /** @type {import("./replay_board.mjs").ReplayScreen} */ (
         board.screens[screen]
       );
-      const waiting = replay.tail.get(screenId);
+      const waiting = replay.tail?.get(screenId);
       if (!boardLeft && waiting !== undefined) stepTail(replay, screenId, waiting);
-      more ||= boardLeft || replay.tail.has(screenId);
-      // Past half the bound of what may wait for the display, the other screens go next tick.
+      more ||= boardLeft || replay.tail?.has(screenId) === true;
+      // Past half the bound of what may wait for the display, the other screens go next beat.
       if (busy(replay.socket)) {
         replay.turn = (screen + 1) % count;
         more = true;
@@ -258,16 +275,13 @@ export function createReplays({
       }
     }
     // Live events for screens with no board of their own.
-    for (const [screenId, waiting] of replay.tail) {
+    for (const [screenId, waiting] of replay.tail ?? []) {
       if (board.screenIds.has(screenId)) continue;
       stepTail(replay, screenId, waiting);
-      more ||= replay.tail.has(screenId);
+      more ||= replay.tail?.has(screenId) === true;
     }
     flush(replay);
-    if (more) {
-      replay.pacing = setTimeout(() => tick(replay), gapMs).unref();
-      return;
-    }
+    if (more) return true;
     replay.state = "takedowns";
     // From now on the display can be restored: it is given the offset to come back with.
     if (recovery) {
@@ -276,6 +290,55 @@ export function createReplays({
       ).offsetTo?.(replay.socket.id);
     }
     scheduleTakedowns(replay);
+    return false;
+  };
+
+  /**
+   * Gives the replays of a site their turns, one after the other, and sets the next beat.
+   * @param {string} name
+   * @param {Beat} beat
+   */
+  const onBeat = (name, beat) => {
+    const started = performance.now();
+    beat.timer = undefined;
+    for (const replay of beat.replays) {
+      if (!turn(replay)) beat.replays.delete(replay);
+    }
+    if (beat.replays.size === 0) {
+      if (beats.get(name) === beat) beats.delete(name);
+      return;
+    }
+    // The next beat is due `gapMs` after this one began, not after its writes ended: a beat
+    // of thousands of displays takes a while, and each display's tickets stay `gapMs` apart.
+    const wait = Math.max(0, started + gapMs - performance.now());
+    beat.timer = setTimeout(() => onBeat(name, beat), wait).unref();
+  };
+
+  /**
+   * Starts sending a replay's board on its site's beat: at once when the site's replays have
+   * no beat going, else on the next beat, so that no two of its tickets go closer than `gapMs`.
+   * @param {Replay} replay
+   */
+  const pace = (replay) => {
+    const name = replay.site.name;
+    const beat = beats.get(name);
+    if (beat !== undefined) {
+      beat.replays.add(replay);
+      return;
+    }
+    if (!turn(replay)) return;
+    /** @type {Beat} */
+    const started = { replays: new Set([replay]), timer: undefined };
+    beats.set(name, started);
+    started.timer = setTimeout(() => onBeat(name, started), gapMs).unref();
+  };
+
+  /** @param {Replay} replay */
+  const unpace = (replay) => {
+    const beat = beats.get(replay.site.name);
+    if (beat === undefined || !beat.replays.delete(replay) || beat.replays.size > 0) return;
+    clearTimeout(beat.timer);
+    beats.delete(replay.site.name);
   };
 
   /** @param {Replay} replay */
@@ -320,6 +383,7 @@ export function createReplays({
    */
   const queueLive = (replay, screenId, event, payload) => {
     forget(replay, screenId, event);
+    replay.tail ??= new Map();
     const waiting = replay.tail.get(screenId) ?? new Map();
     replay.tail.set(screenId, waiting);
     if (event.ticket !== undefined) {
@@ -344,8 +408,12 @@ export function createReplays({
     if (event.ticket !== undefined) {
       const key = keyOf(screenId, event.ticket.ticket_id);
       // Only the board's tickets have takedowns; another key would only take room.
-      if (replay.board === undefined || replay.board.keys.has(key)) replay.superseded.add(key);
+      if (replay.board === undefined || replay.board.keys.has(key)) {
+        replay.superseded ??= new Set();
+        replay.superseded.add(key);
+      }
     } else if (event.command !== undefined) {
+      replay.removed ??= new Map();
       const removed = replay.removed.get(screenId) ?? new Set();
       for (const status of REMOVED[event.command]) removed.add(status);
       replay.removed.set(screenId, removed);
@@ -364,7 +432,7 @@ export function createReplays({
     for (const [screenId, event, payload] of since) queueLive(replay, screenId, event, payload);
     onReplay?.(replay.site, board.tickets);
     scheduleTakedowns(replay);
-    tick(replay);
+    pace(replay);
   };
 
   return {
@@ -382,13 +450,14 @@ export function createReplays({
         state: "waiting",
         board: undefined,
         cursors: [],
-        tail: new Map(),
-        superseded: new Set(),
-        removed: new Map(),
+        // Made when a live event or a command first comes for it: the thousands of displays
+        // of a storm, given their boards with nothing new on the way, hold none.
+        tail: undefined,
+        superseded: undefined,
+        removed: undefined,
         takedownAt: 0,
         turn: 0,
         connected: true,
-        pacing: undefined,
         takedownTimer: undefined,
       };
       add(replay);
@@ -491,9 +560,8 @@ export function createReplays({
       const held = replay !== undefined && bySocket.get(socket.id) === replay;
       if (held) {
         replay.connected = false;
-        clearTimeout(replay.pacing);
+        unpace(replay);
         clearTimeout(replay.takedownTimer);
-        replay.pacing = undefined;
         replay.takedownTimer = undefined;
       }
       if ((held && replay.state !== "takedowns") || !recovery) {

@@ -140,6 +140,23 @@ describe("a display that connects anew", () => {
     expect(writes).toEqual([3, 3, 3]);
   });
 
+  it("comes back with others of its site on one beat: each gets the whole board, whoever joins or drops on the way", async () => {
+    const relay = await relayWith({ replayGapMs: 30 });
+    const board = [1, 2, 3, 4, 5, 6].map((n) => `T${n} PREPARING`);
+    for (const n of [1, 2, 3, 4, 5, 6]) await post(relay, "1234", ticket(`T${n}`, "PREPARING"));
+    const [first, leaving] = await Promise.all([display(relay), display(relay)]);
+    await expect.poll(() => leaving.of("1234").length).toBeGreaterThan(0);
+    leaving.socket.disconnect();
+    // One that comes while the others' replays run joins their beat from its own first ticket.
+    await expect.poll(() => first.of("1234").length).toBeGreaterThan(1);
+    const late = await display(relay);
+    await expect.poll(() => first.of("1234")).toEqual(board);
+    await expect.poll(() => late.of("1234")).toEqual(board);
+    // The beat ends with the last replay: a display of the site coming after starts its own.
+    const after = await display(relay);
+    await expect.poll(() => after.of("1234")).toEqual(board);
+  });
+
   it("gets the site's live events after its replay, in their order, and a ticket only in its last form once it is sent live", async () => {
     const relay = await relayWith({ replayGapMs: 40 });
     for (const n of [1, 2, 3, 4, 5, 6]) await post(relay, "1234", ticket(`T${n}`, "PREPARING"));

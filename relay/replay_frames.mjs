@@ -7,6 +7,12 @@
  * displays it goes to: Engine.IO hands a frame it is given to the connection without encoding
  * the packet again. The frames a display is sent in one turn of its pacing (one a screen) go
  * out as one write, not a write each; the wire carries the same frames either way.
+ *
+ * When nothing of Engine.IO's waits to be written to the display, the frame goes straight to
+ * its TCP connection, after all that Engine.IO handed it before and in one piece, as ws
+ * writes a frame: a replay is tens of thousands of writes when a node's displays all come
+ * back, and Engine.IO's packet, its events and its write callback, for each of them, cost a
+ * storm more than the frame itself.
  */
 
 import WebSocket from "ws";
@@ -65,9 +71,9 @@ export function replayFrames(io) {
     },
 
     /**
-     * Writes frames to a display's connection, as one write: Engine.IO takes them as one
-     * packet (its bound on what waits counts their bytes), and its WebSocket writes the
-     * bytes it is given.
+     * Writes frames to a display's connection, as one write: straight to it when nothing of
+     * Engine.IO's waits, else through Engine.IO as one packet (its WebSocket writes the bytes
+     * it is given). Either way the bound on what waits for the display counts them.
      * @param {import("socket.io").Socket} socket
      * @param {Frame[]} batch
      */
@@ -88,6 +94,15 @@ export function replayFrames(io) {
               text: batch.map((f) => f.text).join(""),
               bytes: Buffer.concat(batch.map((f) => f.bytes)),
             };
+      const wire = /** @type {import("node:net").Socket | undefined} */ (conn.request.socket);
+      // ws queues a frame only while it compresses one, which the relay does not; Engine.IO
+      // holds packets until its last write is done, and those go before this one.
+      const idle =
+        conn.writeBuffer.length === 0 && conn.transport.socket?._sender?._queue?.length === 0;
+      if (idle && wire?.writable) {
+        wire.write(frame.bytes);
+        return;
+      }
       conn.write(frame.text, { wsPreEncodedFrame: [frame.bytes] });
     },
   };

@@ -16,8 +16,10 @@ import {
   measureMemory,
   measureReplayStorm,
   measureStorm,
+  REPLAY_GAP_MS,
   TOPOLOGIES,
 } from "./relay_nodes.mjs";
+import { measureTcpWrites } from "./tcp_writes.mjs";
 
 /** A reseller's scale: what one node and three must hold. */
 const GOALS = {
@@ -156,9 +158,20 @@ const STORM_GOALS = [
 ];
 
 /**
+ * The WebSocket frame of one replayed ticket of the storm's boards: a two-byte header and
+ * Engine.IO's message of Socket.IO's event, as the bare node sends it too.
+ */
+const STORM_FRAME_BYTES =
+  2 +
+  Buffer.byteLength(
+    `42${JSON.stringify(["1234", { ticket_id: "T50", order_id: "1050", kitchenStatus: "PREPARING", statusScreenId: "1234", replayed: true }])}`,
+  );
+
+/**
  * `node bench/run.mjs --only storm`: displays by the thousand over ten sites of a 100-ticket
  * board each, all connecting at once to one node in memory, beside a bare Socket.IO node
- * that sends each display as many tickets at the same pace.
+ * that sends each display as many tickets at the same pace, and beside the same number of
+ * frames written straight to TCP on the relay's beat, what the machine itself takes.
  * @param {{ quick: boolean, verdict: (target: string, result: string, met: boolean) => void }} options
  * @returns {Promise<Record<string, unknown>>} the figures, for --json
  */
@@ -174,10 +187,17 @@ export async function replayStormBenchmarks({ quick, verdict }) {
       const options = { dist, count, sites: 10, tickets: 100 };
       const relay = await measureReplayStorm(false, options);
       const floor = await measureReplayStorm(true, options);
-      runs.push({ goal, relay, floor });
+      const tcp = await measureTcpWrites({
+        count,
+        sites: options.sites,
+        frames: options.tickets,
+        frameBytes: STORM_FRAME_BYTES,
+        gapMs: REPLAY_GAP_MS,
+      });
+      runs.push({ goal, relay, floor, tcp });
     }
     table(
-      "Reconnection storm: displays over 10 sites of a 100-ticket board each, all connecting at once to one node in memory; the floor is a bare Socket.IO node sending each display 100 tickets at the same pace",
+      `Reconnection storm: displays over 10 sites of a 100-ticket board each, all connecting at once to one node in memory; the floor is a bare Socket.IO node sending each display 100 tickets at the same pace; "TCP alone" is as many frames of ${STORM_FRAME_BYTES} bytes written straight to TCP connections on the relay's beat, nothing else`,
       [
         [
           "",
@@ -187,8 +207,8 @@ export async function replayStormBenchmarks({ quick, verdict }) {
           "longest connection → board",
           "memory per display",
         ],
-        ...runs.flatMap(({ relay, floor }) =>
-          [
+        ...runs.flatMap(({ relay, floor, tcp }) => [
+          ...[
             ["relay", relay],
             ["floor", floor],
           ].map(([name, f]) => {
@@ -202,14 +222,24 @@ export async function replayStormBenchmarks({ quick, verdict }) {
               size(figures.perDisplay),
             ];
           }),
-        ),
+          [
+            "TCP alone",
+            String(relay.count),
+            ms(tcp.backMs),
+            ms(tcp.lastConnectedMs),
+            "",
+            `(its writer busy ${ms(tcp.cpuMs)})`,
+          ],
+        ]),
       ],
     );
-    for (const { goal, relay, floor } of runs) {
+    for (const { goal, relay, floor, tcp } of runs) {
       const ratio = relay.backMs / relay.minimumMs;
+      /** @param {number} back */
+      const paced = (back) => `${ms(back)}: ${(back / relay.minimumMs).toFixed(2)}×`;
       verdict(
         `${goal.displays} displays in a storm all have their boards back within ${goal.pacingRatio}× the pacing's own ${ms(relay.minimumMs)}`,
-        `${relay.count} back in ${ms(relay.backMs)}: ${ratio.toFixed(2)}× (the bare node ${ms(floor.backMs)}: ${(floor.backMs / floor.minimumMs).toFixed(2)}×)`,
+        `${relay.count} back in ${paced(relay.backMs)} (the bare node ${paced(floor.backMs)}; TCP alone ${paced(tcp.backMs)})`,
         relay.count >= goal.displays && ratio <= goal.pacingRatio,
       );
       if (goal.memoryRatio === undefined) continue;
