@@ -35,7 +35,8 @@ const ROOT = new URL("..", import.meta.url).pathname;
 /**
  * What every node of a test cluster is given: HAProxy, on loopback, is the proxy it trusts,
  * as a deployment's nodes trust theirs; every display of a test comes from loopback too, so
- * one address may hold them all, connect as often as they all do, and leave a session each.
+ * one address may hold them all, connect as often as they all do, and leave a session each;
+ * and its points of sale post as fast as a benchmark sends, past a restaurant's own rate.
  */
 const NODE_OPTIONS = {
   host: "127.0.0.1",
@@ -48,6 +49,7 @@ const NODE_OPTIONS = {
     connectBurst: 100_000,
     droppedPerAddress: 6000,
     dropped: 20_000,
+    postsPerSecond: 1_000_000,
   },
 };
 
