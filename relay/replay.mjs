@@ -70,7 +70,6 @@ export { REPLAYED, TAKEN_OFF } from "./replay_board.mjs";
  */
 
 /**
-/**
  * The beat of a site's replays.
  * @typedef {object} Beat
  * @property {Set<Replay>} replays those sending their board, in the order they began
