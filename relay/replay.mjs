@@ -325,11 +325,10 @@ export function createReplays({
       beat.replays.add(replay);
       return;
     }
-    if (!turn(replay)) return;
     /** @type {Beat} */
     const started = { replays: new Set([replay]), timer: undefined };
     beats.set(name, started);
-    started.timer = setTimeout(() => onBeat(name, started), gapMs).unref();
+    onBeat(name, started);
   };
 
   /** @param {Replay} replay */
