@@ -86,24 +86,19 @@ export function replayFrames(io) {
         for (const frame of batch) conn.write(frame.text);
         return;
       }
-      const first = /** @type {Frame} */ (batch[0]);
-      const frame =
-        batch.length === 1
-          ? first
-          : {
-              text: batch.map((f) => f.text).join(""),
-              bytes: Buffer.concat(batch.map((f) => f.bytes)),
-            };
+      const one = batch.length === 1 ? batch[0] : undefined;
+      const bytes = one?.bytes ?? Buffer.concat(batch.map((f) => f.bytes));
       const wire = /** @type {import("node:net").Socket | undefined} */ (conn.request.socket);
       // ws queues a frame only while it compresses one, which the relay does not; Engine.IO
       // holds packets until its last write is done, and those go before this one.
       const idle =
         conn.writeBuffer.length === 0 && conn.transport.socket?._sender?._queue?.length === 0;
       if (idle && wire?.writable) {
-        wire.write(frame.bytes);
+        wire.write(bytes);
         return;
       }
-      conn.write(frame.text, { wsPreEncodedFrame: [frame.bytes] });
+      const text = one?.text ?? batch.map((f) => f.text).join("");
+      conn.write(text, { wsPreEncodedFrame: [bytes] });
     },
   };
 }
