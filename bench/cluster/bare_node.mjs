@@ -9,8 +9,8 @@
  *                                    [--replay-tickets N --replay-gap-ms MS]
  *
  * A display joins the room of the host name it connected through, as on the relay. With
- * --replay-tickets, each display that connects is sent N tickets of screen 1234, one every
- * MS milliseconds, each emitted to its socket alone as a plain Socket.IO server does: the
+ * --replay-tickets, each display that connects is sent N of a storm's tickets
+ * (bench/cluster/storm_ticket.mjs), one every MS milliseconds, each emitted to its socket alone as a plain Socket.IO server does: the
  * sends of the relay's replay, without its board, pacing state or shared packets.
  */
 import { createServer } from "node:http";
@@ -20,6 +20,7 @@ import { createClient } from "redis";
 import { Server } from "socket.io";
 import { STREAM } from "../../relay/redis.mjs";
 import "../../test_support/collect_on_signal.mjs";
+import { STORM_SCREEN, stormTicket } from "./storm_ticket.mjs";
 
 const { values } = parseArgs({
   options: {
@@ -68,13 +69,7 @@ io.on("connection", (socket) => {
   let sent = 0;
   const next = () => {
     if (!socket.connected) return;
-    socket.emit("1234", {
-      ticket_id: `T${sent}`,
-      order_id: String(1000 + sent),
-      kitchenStatus: "PREPARING",
-      statusScreenId: "1234",
-      replayed: true,
-    });
+    socket.emit(STORM_SCREEN, { ...stormTicket(sent), replayed: true });
     sent += 1;
     if (sent < replayTickets) setTimeout(next, replayGapMs);
   };

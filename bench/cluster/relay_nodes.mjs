@@ -26,6 +26,7 @@ import { SimulatedDisplay } from "../../test_support/simulated_display.mjs";
 import { until } from "../../test_support/until.mjs";
 import { summarise } from "../lib/stats.mjs";
 import { Lane, runLanes, Tally } from "./point_of_sale.mjs";
+import { STORM_SCREEN, stormTicket } from "./storm_ticket.mjs";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const HOSTS = ["bench1.localhost", "bench2.localhost"];
@@ -361,12 +362,7 @@ export async function measureReplayStorm(bare, { dist, count, sites, tickets }) 
     if (!bare) {
       for (const site of cluster.sites) {
         for (let n = 0; n < tickets; n += 1) {
-          const answer = await postEvent(cluster.url, site, "1234", {
-            ticket_id: `T${n}`,
-            order_id: String(1000 + n),
-            kitchenStatus: "PREPARING",
-            statusScreenId: "1234",
-          });
+          const answer = await postEvent(cluster.url, site, STORM_SCREEN, stormTicket(n));
           if (answer.status !== 202) throw new Error(`Ticket ${n}: ${answer.body}`);
         }
       }
@@ -381,7 +377,7 @@ export async function measureReplayStorm(bare, { dist, count, sites, tickets }) 
             `${ROOT}bench/cluster/display_swarm.mjs`,
             node.url,
             host,
-            "1234",
+            STORM_SCREEN,
             String(share),
             String(tickets),
           ],

@@ -19,6 +19,7 @@ import {
   REPLAY_GAP_MS,
   TOPOLOGIES,
 } from "./relay_nodes.mjs";
+import { stormFrameBytes } from "./storm_ticket.mjs";
 import { measureTcpWrites } from "./tcp_writes.mjs";
 
 /** A reseller's scale: what one node and three must hold. */
@@ -158,14 +159,21 @@ const STORM_GOALS = [
 ];
 
 /**
- * The WebSocket frame of one replayed ticket of the storm's boards: a two-byte header and
- * Engine.IO's message of Socket.IO's event, as the bare node sends it too.
+ * A storm's row of figures.
+ * @param {string} name
+ * @param {Awaited<ReturnType<typeof measureReplayStorm>>} figures
  */
-const STORM_FRAME_BYTES =
-  2 +
-  Buffer.byteLength(
-    `42${JSON.stringify(["1234", { ticket_id: "T50", order_id: "1050", kitchenStatus: "PREPARING", statusScreenId: "1234", replayed: true }])}`,
-  );
+const stormRow = (name, figures) => [
+  name,
+  String(figures.count),
+  ms(figures.backMs),
+  ms(figures.lastConnectedMs),
+  ms(figures.longestReplayMs),
+  size(figures.perDisplay),
+];
+
+/** The frame of a ticket from the middle of a storm's board, for TCP alone to write. */
+const STORM_FRAME_BYTES = stormFrameBytes(50);
 
 /**
  * `node bench/run.mjs --only storm`: displays by the thousand over ten sites of a 100-ticket
@@ -208,20 +216,8 @@ export async function replayStormBenchmarks({ quick, verdict }) {
           "memory per display",
         ],
         ...runs.flatMap(({ relay, floor, tcp }) => [
-          ...[
-            ["relay", relay],
-            ["floor", floor],
-          ].map(([name, f]) => {
-            const figures = /** @type {Awaited<ReturnType<typeof measureReplayStorm>>} */ (f);
-            return [
-              String(name),
-              String(figures.count),
-              ms(figures.backMs),
-              ms(figures.lastConnectedMs),
-              ms(figures.longestReplayMs),
-              size(figures.perDisplay),
-            ];
-          }),
+          stormRow("relay", relay),
+          stormRow("floor", floor),
           [
             "TCP alone",
             String(relay.count),

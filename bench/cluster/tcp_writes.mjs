@@ -34,7 +34,8 @@ export async function measureTcpWrites({ count, sites, frames, frameBytes, gapMs
     socket.once("data", (data) => {
       const site = data[0] ?? 0;
       const list = bySite.get(site) ?? [];
-      bySite.set(site, list.concat(socket));
+      list.push(socket);
+      bySite.set(site, list);
       sent.set(socket, 0);
     });
   });
@@ -86,24 +87,23 @@ export async function measureTcpWrites({ count, sites, frames, frameBytes, gapMs
  * every connection has had BYTES, with when its last connection was made.
  */
 async function read() {
-  const [port, site, count, bytes] = process.argv.slice(2).map(Number);
+  const [port = 0, site = 0, count = 0, bytes = 0] = process.argv.slice(2).map(Number);
   const send = /** @type {(message: string) => void} */ (process.send?.bind(process));
   send("ready");
   await once(process, "message");
   const go = performance.now();
   let lastConnected = 0;
-  let left = Number(count);
-  for (let i = 0; i < Number(count); i += 1) {
+  let left = count;
+  for (let i = 0; i < count; i += 1) {
     let got = 0;
-    const socket = connect(Number(port), "127.0.0.1", () => {
+    const socket = connect(port, "127.0.0.1", () => {
       lastConnected = Math.max(lastConnected, performance.now() - go);
-      socket.write(Buffer.of(Number(site)));
+      socket.write(Buffer.of(site));
     });
     socket.on("data", (data) => {
       const before = got;
       got += data.length;
-      if (before < Number(bytes) && got >= Number(bytes) && --left === 0)
-        send(`back ${lastConnected}`);
+      if (before < bytes && got >= bytes && --left === 0) send(`back ${lastConnected}`);
     });
   }
 }
