@@ -137,20 +137,22 @@ local function send(at)
   return redis.call('XADD', ARGV[at], 'MAXLEN', '~', ARGV[at + 1], '*', unpack(ARGV, at + 2))
 end
 
-local function tickets(s)
-  local ids = redis.call('ZRANGE', key('order', s), 0, -1)
+-- The bodies of a screen's hash `bodies`, in the order of its sorted set `order`, with the
+-- times of its sorted set `sent`: { bodies, times }, or {} when there are none.
+local function inOrder(s, order, bodies, sent)
+  local ids = redis.call('ZRANGE', key(order, s), 0, -1)
   if #ids == 0 then
     return {}
   end
-  return { redis.call('HMGET', key('body', s), unpack(ids)), redis.call('ZMSCORE', key('sent', s), unpack(ids)) }
+  return { redis.call('HMGET', key(bodies, s), unpack(ids)), redis.call('ZMSCORE', key(sent, s), unpack(ids)) }
+end
+
+local function tickets(s)
+  return inOrder(s, 'order', 'body', 'sent')
 end
 
 local function gone(s)
-  local ids = redis.call('ZRANGE', key('gonesent', s), 0, -1)
-  if #ids == 0 then
-    return {}
-  end
-  return { redis.call('HMGET', key('gone', s), unpack(ids)), redis.call('ZMSCORE', key('gonesent', s), unpack(ids)) }
+  return inOrder(s, 'gonesent', 'gone', 'gonesent')
 end
 
 if op == 'keep' then
